@@ -1,0 +1,27 @@
+// The four page events between page modules: CustomEvents dispatched on `window`,
+// the payload in `detail`. Type-only imports keep this module free of page globals.
+import type { Session, Summary } from './session.ts';
+
+export const PageEvents = {
+  viewChanged: 'orvane:view-changed',
+  ledgerChanged: 'orvane:ledger-changed',
+  captureChanged: 'orvane:capture-changed',
+  stateRequest: 'orvane:state-request',
+} as const;
+
+export type Workspace = 'real' | 'demo';
+
+export interface LedgerChangedDetail {
+  session: Session;
+  summary: Summary;
+  mode: Workspace;
+}
+
+/** detail of view-changed: `{ view }` with the view name. */
+export interface ViewChangedDetail {
+  view: string;
+}
+
+export function sendPageEvent(name: string, detail?: unknown): void {
+  window.dispatchEvent(new CustomEvent(name, { detail }));
+}
