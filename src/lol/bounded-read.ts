@@ -1,0 +1,65 @@
+// Anonymous, bounded GET requests: no credentials, no redirects, a time limit (and an optional
+// shared deadline) that also covers reading the body, and a byte limit enforced while streaming.
+import type { FetchFn } from './types.ts';
+
+export interface GetOptions {
+  timeoutMs: number;
+  deadline?: AbortSignal;
+  headers?: Record<string, string>;
+}
+
+export function boundedGet(fetch: FetchFn, url: string, options: GetOptions): Promise<Response> {
+  const timeout = AbortSignal.timeout(options.timeoutMs);
+  const signal = options.deadline ? AbortSignal.any([timeout, options.deadline]) : timeout;
+  return fetch(url, {
+    method: 'GET',
+    credentials: 'omit',
+    redirect: 'manual',
+    cache: 'no-store',
+    referrerPolicy: 'no-referrer',
+    headers: options.headers,
+    signal,
+  });
+}
+
+export interface BodyMessages {
+  status: string;
+  empty: string;
+  large: string;
+}
+
+export async function readBounded(response: Response, max: number, messages: BodyMessages, checkDeclared = false): Promise<string> {
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(messages.status);
+  }
+  if (checkDeclared) {
+    const declared = Number(response.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > max) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(messages.large);
+    }
+  }
+  if (!response.body) throw new Error(messages.empty);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(messages.large);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, total).toString('utf8');
+}
+
+// A shared deadline for a group of requests; `done` releases its timer.
+export function deadline(ms: number): { signal: AbortSignal; done(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error('deadline')), ms);
+  return { signal: controller.signal, done: () => clearTimeout(timer) };
+}
