@@ -101,7 +101,7 @@ test('every two-card hand against every up card follows the chart for each rule 
         const info = rowOf(cards[0], cards[1]);
         if (!info) continue;
         for (const up of UPS) {
-          const code = cells.get(`${info.row}|${up}`)!;
+          const code: string = cells.get(`${info.row}|${up}`)!;
           const label = `${cards} vs ${up} h17=${h17} das=${das} late=${late} legal=${legal}`;
           const r = blackjack({ cards, dealer: up, legalActions: legal, peekResult: 'no-blackjack' }, rules);
           assert.equal(r.state, 'ready', label);
