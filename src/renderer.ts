@@ -1,0 +1,501 @@
+// The records workspace of the main page: both ledger sessions, the entry form, the metrics,
+// the reminder strip and its dialog, the records table, reset, demonstration records and export.
+import { acceptStored, outcomeLabel, isOutcome, toCents, type OrvaneSessionApi, type Session, type Summary } from './session.ts';
+import { formatMoney, formatPercent } from './money-display.ts';
+import { PageEvents, sendPageEvent, type Workspace } from './page-events.ts';
+import { showStatus, type ToastKind } from './status-toast.ts';
+
+declare const OrvaneSession: OrvaneSessionApi;
+declare const OrvaneStorageKeys: Readonly<Record<Workspace, string>>;
+
+interface SaveResult { canceled: boolean; filePath?: string }
+interface Bridge {
+  exportCsv?: (csv: string) => Promise<SaveResult>;
+  getInfo?: () => Promise<{ version: string; platform: string }>;
+}
+
+export const TEXT = {
+  loadRefused: '先前儲存的紀錄無法讀取，已開啟空白紀錄。原始儲存資料尚未被覆寫。',
+  unsavedBanner: '這次紀錄尚未成功儲存。資料暫留在記憶體，關閉前請匯出 CSV。',
+  storeFailed: '本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。',
+  limitReached: '已達你設定的淨損失提醒額度，請留意本次紀錄。',
+  addFailed: '無法加入紀錄，請確認金額。',
+  demoExists: '示範紀錄已存在。可繼續手動新增，或先重設示範紀錄。',
+  demoLoaded: '已載入 4 筆虛擬紀錄，只存於示範模式。',
+  demoFailed: '無法載入示範紀錄。',
+  exportFailed: 'CSV 匯出失敗，請重試。',
+  exportMissing: '請使用桌面程式匯出 CSV。',
+  settingsSaved: '本次紀錄設定已儲存。',
+  settingsFailed: '設定金額無效。',
+} as const;
+
+const WORKSPACE_NAME: Record<Workspace, string> = { real: '我的紀錄', demo: '示範紀錄' };
+
+const DEMO_ROWS = [
+  { roundId: 'DEMO-001', stake: 100, payout: 195, outcome: 'banker', note: '示範資料：派彩已含本金' },
+  { roundId: 'DEMO-002', stake: 100, payout: 0, outcome: 'player', note: '示範資料：未獲派彩' },
+  { roundId: 'DEMO-003', stake: 100, payout: 100, outcome: 'tie', note: '示範資料：返還本金' },
+  { roundId: 'DEMO-004', stake: 100, payout: 200, outcome: 'player', note: '示範資料：手動核對' },
+] as const;
+
+/** Recording time: MM:SS, or HH:MM:SS once an hour has passed. */
+export function formatElapsed(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = total % 60;
+  return h > 0 ? `${two(h)}:${two(m)}:${two(s)}` : `${two(m)}:${two(s)}`;
+}
+
+const entryTime = new Intl.DateTimeFormat('zh-TW', {
+  timeZone: 'Asia/Taipei', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+});
+function formatEntryTime(ms: number): string {
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) ? '—' : entryTime.format(d);
+}
+
+/**
+ * Capture and region selection share the workspace state; the capture module hooks in here.
+ * Until it does, these do nothing.
+ */
+export const captureHooks = {
+  stop(): void {},
+  clearRegion(): void {},
+  render(_mode: Workspace): void {},
+};
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+function toast(text: string, kind: ToastKind = 'plain'): void {
+  showStatus(text, kind, kind === 'error' ? 13000 : 7500);
+}
+function messageOf(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+const roundName = (roundId: string) => (roundId ? roundId : '未填');
+
+class RecordsWorkspace {
+  private sessions: Record<Workspace, Session>;
+  private mode: Workspace = 'real';
+  private reached: Record<Workspace, boolean> = { real: false, demo: false };
+  private unsaved: Record<Workspace, boolean> = { real: false, demo: false };
+  private lastSummary: Summary | null = null;
+
+  constructor(private readonly storage: Storage | null, private readonly bridge: Bridge | undefined) {
+    let refused = false;
+    const load = (ws: Workspace): Session => {
+      let raw: string | null = null;
+      try {
+        raw = storage ? storage.getItem(OrvaneStorageKeys[ws]) : null;
+      } catch {
+        refused = true;
+      }
+      if (raw !== null) {
+        const s = acceptStored(raw);
+        if (s) return s;
+        refused = true;
+      }
+      return OrvaneSession.createSession({ startingBalance: 0, budget: 1000, gameType: 'baccarat' });
+    };
+    this.sessions = { real: load('real'), demo: load('demo') };
+    if (refused) setTimeout(() => toast(TEXT.loadRefused, 'warning'), 100);
+  }
+
+  get session(): Session {
+    return this.sessions[this.mode];
+  }
+
+  start(): void {
+    this.wire();
+    this.render();
+    setInterval(() => this.refreshElapsed(), 1000);
+    this.askInfo();
+  }
+
+  private askInfo(): void {
+    const getInfo = this.bridge?.getInfo;
+    if (typeof getInfo !== 'function') return;
+    getInfo().then((info) => {
+      const platform = info.platform === 'darwin' ? 'macOS' : info.platform === 'win32' ? 'Windows' : String(info.platform);
+      setText('version-label', `v${info.version} · ${platform}`);
+    }, () => { /* the version line keeps its text */ });
+  }
+
+  /** Writes the current workspace's session; false when the page's storage refused it. */
+  private store(): boolean {
+    const ws = this.mode;
+    try {
+      if (!this.storage) throw new Error('no storage');
+      this.storage.setItem(OrvaneStorageKeys[ws], JSON.stringify(this.sessions[ws]));
+      this.unsaved[ws] = false;
+      return true;
+    } catch {
+      this.unsaved[ws] = true;
+      setText('unsaved-banner-text', TEXT.unsavedBanner);
+      toast(TEXT.storeFailed, 'error');
+      return false;
+    }
+  }
+
+  /** Store, render, and say `success` only when stored and the reminder did not speak instead. */
+  private commit(next: Session, success?: string): boolean {
+    this.sessions[this.mode] = next;
+    const stored = this.store();
+    const summary = this.render();
+    if (stored && success && !summary.limitReached) toast(success);
+    return stored;
+  }
+
+  render(): Summary {
+    const ws = this.mode;
+    const session = this.session;
+    const summary = OrvaneSession.summarize(session);
+    this.lastSummary = summary;
+
+    const banner = $('unsaved-banner');
+    if (banner) banner.hidden = !this.unsaved[ws];
+
+    const net = $('net-value');
+    if (net) {
+      net.textContent = formatMoney(summary.net, true);
+      net.classList.toggle('is-positive', summary.net > 0);
+      net.classList.toggle('is-negative', summary.net < 0);
+    }
+    setText('total-stake', formatMoney(summary.totalStake));
+    setText('total-payout', formatMoney(summary.totalPayout));
+    setText('round-count', `${summary.count} 局`);
+    setText('observed-rtp', summary.observedRtp === null ? '—' : formatPercent(summary.observedRtp));
+    this.refreshElapsed(summary);
+
+    this.renderReminder(session, summary);
+    if (summary.limitReached && !this.reached[ws]) toast(TEXT.limitReached, 'warning');
+    this.reached[ws] = summary.limitReached;
+
+    const gameType = $<HTMLSelectElement>('game-type');
+    if (gameType) gameType.value = session.gameType;
+    this.markGameTabs(session.gameType);
+
+    const demo = $('demo-banner');
+    if (demo) demo.hidden = ws !== 'demo';
+    $('real-toggle')?.setAttribute('aria-pressed', String(ws === 'real'));
+    $('demo-toggle')?.setAttribute('aria-pressed', String(ws === 'demo'));
+    document.documentElement.dataset.workspace = ws;
+    setText('entry-mode-label', `儲存至「${WORKSPACE_NAME[ws]}」`);
+    setText('record-mode', WORKSPACE_NAME[ws]);
+
+    captureHooks.render(ws);
+    this.renderTable(session);
+
+    sendPageEvent(PageEvents.ledgerChanged, { session, summary, mode: ws });
+    return summary;
+  }
+
+  private refreshElapsed(summary?: Summary): void {
+    const elapsed = summary ? summary.elapsedMs : Math.max(0, Date.now() - this.session.startedAt);
+    setText('elapsed-time', `紀錄時間 ${formatElapsed(elapsed)}`);
+  }
+
+  private renderReminder(session: Session, summary: Summary): void {
+    const budget = Number(session.budget);
+    let label: string;
+    let percent = 0;
+    if (budget > 0) {
+      label = summary.limitReached
+        ? `已達提醒額度 ${formatMoney(budget)}`
+        : `尚餘 ${formatMoney(summary.budgetRemaining)} / ${formatMoney(budget)}`;
+      percent = Math.min(100, Math.max(0, (summary.budgetUsed / budget) * 100));
+    } else {
+      label = '提醒已關閉';
+    }
+    setText('budget-label', label);
+    const bar = $('budget-progress');
+    if (bar) {
+      bar.style.width = `${percent}%`;
+      bar.parentElement?.setAttribute('aria-valuenow', String(Math.round(percent)));
+    }
+    $('budget-strip')?.classList.toggle('is-warning', summary.limitReached);
+    setText('budget-copy', summary.limitReached
+      ? `已記錄淨損失 ${formatMoney(summary.budgetUsed)}，已達你設定的提醒額度。`
+      : '提醒額度由你設定，僅依已記錄的淨損失計算。');
+  }
+
+  private markGameTabs(gameType: string): void {
+    for (const tab of document.querySelectorAll<HTMLElement>('[data-game-tab]')) {
+      const active = tab.dataset.gameTab === gameType;
+      tab.classList.toggle('is-active', active);
+      tab.setAttribute('aria-selected', String(active));
+    }
+  }
+
+  private renderTable(session: Session): void {
+    const body = $('rounds-body');
+    const empty = $('records-empty');
+    const rounds = session.rounds;
+    if (empty) empty.hidden = rounds.length > 0;
+    const table = body?.closest('table');
+    if (table) table.hidden = rounds.length === 0;
+    if (!body) return;
+    const rows: HTMLTableRowElement[] = [];
+    for (let i = rounds.length - 1; i >= 0; i--) {
+      const r = rounds[i];
+      const tr = document.createElement('tr');
+
+      const when = document.createElement('td');
+      const time = document.createElement('span');
+      time.className = 'entry-time';
+      time.textContent = formatEntryTime(r.createdAt);
+      const id = document.createElement('span');
+      id.className = 'entry-round';
+      id.textContent = r.roundId || '—';
+      when.append(time, id);
+
+      const result = document.createElement('td');
+      const badge = document.createElement('span');
+      badge.className = `outcome-badge outcome-${isOutcome(r.outcome) ? r.outcome : 'other'}`;
+      badge.textContent = outcomeLabel(r.outcome);
+      result.append(badge);
+
+      const stake = document.createElement('td');
+      stake.className = 'num';
+      stake.textContent = formatMoney(r.stake);
+      const payout = document.createElement('td');
+      payout.className = 'num';
+      payout.textContent = formatMoney(r.payout);
+      const netCell = document.createElement('td');
+      const net = (toCents(r.payout) - toCents(r.stake)) / 100;
+      netCell.className = 'num' + (net > 0 ? ' is-positive' : net < 0 ? ' is-negative' : '');
+      netCell.textContent = formatMoney(net, true);
+
+      const note = document.createElement('td');
+      note.className = 'entry-note';
+      const noteText = typeof r.note === 'string' ? r.note : r.note == null ? '' : String(r.note);
+      note.textContent = noteText || '—';
+      if (noteText) note.title = noteText;
+
+      const action = document.createElement('td');
+      const del = document.createElement('button');
+      del.type = 'button';
+      del.className = 'delete-round';
+      del.textContent = '×';
+      del.dataset.entryId = r.id;
+      const delLabel = `刪除局號 ${roundName(r.roundId)} 的紀錄`;
+      del.title = delLabel;
+      del.setAttribute('aria-label', delLabel);
+      action.append(del);
+
+      tr.append(when, result, stake, payout, netCell, note, action);
+      rows.push(tr);
+    }
+    body.replaceChildren(...rows);
+  }
+
+  private wire(): void {
+    $<HTMLFormElement>('round-form')?.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      this.addFromForm();
+    });
+    $('rounds-body')?.addEventListener('click', (ev) => {
+      const btn = (ev.target as Element | null)?.closest<HTMLElement>('button[data-entry-id]');
+      if (btn?.dataset.entryId) this.remove(btn.dataset.entryId);
+    });
+    $<HTMLSelectElement>('game-type')?.addEventListener('change', (ev) => {
+      this.setGameType((ev.target as HTMLSelectElement).value);
+    });
+    for (const tab of document.querySelectorAll<HTMLElement>('[data-game-tab]')) {
+      tab.addEventListener('click', () => {
+        const gameType = tab.dataset.gameTab ?? '';
+        const field = $<HTMLSelectElement>('game-type');
+        if (field) field.value = gameType;
+        this.setGameType(gameType);
+      });
+    }
+    $('real-toggle')?.addEventListener('click', () => this.switchTo('real'));
+    $('demo-toggle')?.addEventListener('click', () => this.switchTo('demo'));
+    $('load-demo')?.addEventListener('click', () => this.loadDemo());
+    $('export-csv')?.addEventListener('click', () => { void this.exportCsv(); });
+
+    const settings = $<HTMLDialogElement>('settings-dialog');
+    $('open-settings')?.addEventListener('click', () => this.openSettings());
+    $<HTMLFormElement>('settings-form')?.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      this.saveSettings();
+    });
+    $('settings-close')?.addEventListener('click', () => settings?.close());
+
+    const reset = $<HTMLDialogElement>('reset-dialog');
+    $('reset-session')?.addEventListener('click', () => this.openReset());
+    $('reset-cancel')?.addEventListener('click', () => reset?.close());
+    $('reset-confirm')?.addEventListener('click', () => this.reset());
+  }
+
+  private addFromForm(): void {
+    const value = (id: string) => $<HTMLInputElement>(id)?.value ?? '';
+    const checked = document.querySelector<HTMLInputElement>('#round-form input[name="outcome"]:checked');
+    let next: Session;
+    try {
+      next = OrvaneSession.addRound(this.session, {
+        roundId: value('round-id-input'),
+        stake: value('stake-input'),
+        payout: value('payout-input'),
+        outcome: checked?.value ?? 'other',
+        note: value('note-input'),
+      });
+    } catch (err) {
+      toast(messageOf(err, TEXT.addFailed), 'error');
+      return;
+    }
+    this.sessions[this.mode] = next;
+    const stored = this.store();
+    for (const id of ['round-id-input', 'payout-input', 'note-input']) {
+      const el = $<HTMLInputElement>(id);
+      if (el) el.value = '';
+    }
+    const summary = this.render();
+    if (stored && !summary.limitReached) toast(this.mode === 'demo' ? '已加入示範紀錄。' : '已加入本次紀錄。');
+    $('payout-input')?.focus();
+  }
+
+  private remove(entryId: string): void {
+    const entry = this.session.rounds.find((r) => r.id === entryId);
+    if (!entry) return;
+    this.commit(OrvaneSession.removeRound(this.session, entryId), `已刪除局號 ${roundName(entry.roundId)} 的紀錄。`);
+  }
+
+  private setGameType(gameType: string): void {
+    if (gameType !== 'baccarat' && gameType !== 'slots') return;
+    if (this.session.gameType === gameType) {
+      this.render();
+      return;
+    }
+    this.commit({ ...this.session, gameType });
+  }
+
+  private switchTo(ws: Workspace): void {
+    if (ws === this.mode) return;
+    captureHooks.stop();
+    this.mode = ws;
+    captureHooks.clearRegion();
+    $<HTMLFormElement>('round-form')?.reset();
+    this.render();
+  }
+
+  private loadDemo(): void {
+    if (this.mode !== 'demo') return;
+    if (this.session.rounds.length > 0) {
+      toast(TEXT.demoExists, 'warning');
+      return;
+    }
+    let next = this.session;
+    try {
+      const now = Date.now();
+      DEMO_ROWS.forEach((row, i) => {
+        next = OrvaneSession.addRound(next, row, now - (3 - i) * 60000);
+      });
+    } catch (err) {
+      toast(messageOf(err, TEXT.demoFailed), 'error');
+      return;
+    }
+    this.commit(next, TEXT.demoLoaded);
+  }
+
+  private async exportCsv(): Promise<void> {
+    const ws = this.mode;
+    const exportCsv = this.bridge?.exportCsv;
+    if (typeof exportCsv !== 'function') {
+      toast(TEXT.exportMissing, 'error');
+      return;
+    }
+    try {
+      const result = await exportCsv(OrvaneSession.toCsv(this.session));
+      if (!result || result.canceled) return;
+      const name = ws === 'demo' ? '示範紀錄' : '本次紀錄';
+      toast(`${name}已匯出 CSV${result.filePath ? '：' + result.filePath : '。'}`);
+    } catch (err) {
+      toast(messageOf(err, TEXT.exportFailed), 'error');
+    }
+  }
+
+  private openSettings(): void {
+    const s = this.session;
+    const balance = $<HTMLInputElement>('starting-balance');
+    const budget = $<HTMLInputElement>('budget-input');
+    if (balance) balance.value = String(s.startingBalance ?? 0);
+    if (budget) budget.value = String(s.budget);
+    const net = this.lastSummary?.net ?? OrvaneSession.summarize(s).net;
+    const estimate = (toCents(Number(s.startingBalance ?? 0)) + toCents(net)) / 100;
+    setText('settings-estimate', `依目前紀錄推算餘額：${formatMoney(estimate)}（非平台讀值）`);
+    setText('settings-scope', this.mode === 'demo' ? '僅套用至示範紀錄' : '僅套用至我的紀錄');
+    const dialog = $<HTMLDialogElement>('settings-dialog');
+    if (dialog && !dialog.open) dialog.showModal();
+  }
+
+  private saveSettings(): void {
+    const s = this.session;
+    let checked: Session;
+    try {
+      checked = OrvaneSession.createSession({
+        startingBalance: $<HTMLInputElement>('starting-balance')?.value,
+        budget: $<HTMLInputElement>('budget-input')?.value,
+        gameType: s.gameType,
+      });
+    } catch (err) {
+      toast(messageOf(err, TEXT.settingsFailed), 'error');
+      return;
+    }
+    this.sessions[this.mode] = { ...s, startingBalance: checked.startingBalance, budget: checked.budget };
+    const stored = this.store();
+    const summary = this.render();
+    $<HTMLDialogElement>('settings-dialog')?.close();
+    if (stored && !summary.limitReached) toast(TEXT.settingsSaved);
+  }
+
+  private openReset(): void {
+    const ws = this.mode;
+    const other: Workspace = ws === 'demo' ? 'real' : 'demo';
+    setText('reset-title', ws === 'demo' ? '重設示範紀錄？' : '重設我的紀錄？');
+    setText('reset-copy',
+      `將清除「${WORKSPACE_NAME[ws]}」的 ${this.session.rounds.length} 筆局紀錄，並重新開始計時。${WORKSPACE_NAME[other]}不受影響。`);
+    const dialog = $<HTMLDialogElement>('reset-dialog');
+    if (dialog && !dialog.open) dialog.showModal();
+  }
+
+  private reset(): void {
+    const s = this.session;
+    const ws = this.mode;
+    // Sessions in memory passed these checks when created or loaded.
+    this.sessions[ws] = OrvaneSession.createSession({ startingBalance: s.startingBalance, budget: s.budget, gameType: s.gameType });
+    const stored = this.store();
+    this.reached[ws] = false;
+    this.render();
+    $<HTMLDialogElement>('reset-dialog')?.close();
+    if (stored) toast(ws === 'demo' ? '示範紀錄已重設。' : '我的紀錄已重設。');
+  }
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+let workspace: RecordsWorkspace | null = null;
+
+function startWorkspace(): void {
+  const bridge = (globalThis as { orvane?: Bridge }).orvane;
+  workspace = new RecordsWorkspace(localStorageOrNull(), bridge);
+  workspace.start();
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  // Listen at once: later modules may ask before the page has finished loading; start renders anyway.
+  window.addEventListener(PageEvents.stateRequest, () => { workspace?.render(); });
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startWorkspace, { once: true });
+  else startWorkspace();
+}

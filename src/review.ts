@@ -1,0 +1,95 @@
+// The review view's drawings: the trend chart of the cumulative net and the road grid of outcomes,
+// redrawn from scratch at every ledger-changed event.
+import { PageEvents, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
+import { CHART, EMPTY_TREND_TEXT, roadCells, trendFigure } from './review-figures.ts';
+import type { Entry } from './session.ts';
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number>): SVGElementTagNameMap[K] {
+  const el = document.createElementNS(SVG, tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
+  return el;
+}
+
+function drawTrend(entries: readonly Entry[]): void {
+  const host = document.getElementById('trend-chart');
+  const range = document.getElementById('trend-range');
+  if (!host) return;
+  const figure = trendFigure(entries);
+  if (!figure) {
+    const p = document.createElement('p');
+    p.className = 'trend-empty';
+    p.textContent = EMPTY_TREND_TEXT;
+    host.replaceChildren(p);
+    if (range) range.textContent = '尚無紀錄';
+    return;
+  }
+  const pic = svg('svg', {
+    viewBox: `0 0 ${CHART.width} ${CHART.height}`,
+    role: 'img',
+    'aria-label': figure.ariaLabel,
+    class: 'trend-svg',
+    preserveAspectRatio: 'xMidYMid meet',
+  });
+  for (const g of figure.grid) {
+    pic.append(svg('line', { x1: CHART.left, x2: CHART.right, y1: g.y, y2: g.y, class: 'trend-grid', 'stroke-dasharray': '3 5' }));
+    const label = svg('text', { x: CHART.labelX, y: g.y + 3, 'text-anchor': 'end', 'font-size': 9, class: 'trend-label' });
+    label.textContent = g.label;
+    pic.append(label);
+  }
+  pic.append(svg('path', { d: figure.areaPath, class: 'trend-area', fill: 'currentColor', 'fill-opacity': 0.08, stroke: 'none' }));
+  pic.append(svg('line', {
+    x1: CHART.left, x2: CHART.right, y1: figure.zeroY, y2: figure.zeroY, class: 'trend-zero', 'stroke-dasharray': '4 5',
+  }));
+  pic.append(svg('path', {
+    d: figure.linePath, class: 'trend-line', fill: 'none', stroke: 'currentColor',
+    'stroke-width': 2.3, 'stroke-linecap': 'round', 'stroke-linejoin': 'round',
+  }));
+  for (const m of figure.markers) {
+    const dot = svg('circle', { cx: m.x, cy: m.y, r: 3, class: 'trend-marker', fill: 'currentColor' });
+    const title = svg('title', {});
+    title.textContent = m.title;
+    dot.append(title);
+    pic.append(dot);
+  }
+  const start = svg('text', { x: CHART.left, y: CHART.axisY, 'text-anchor': 'start', 'font-size': 9, class: 'trend-label' });
+  start.textContent = '開始';
+  const end = svg('text', { x: CHART.right, y: CHART.axisY, 'text-anchor': 'end', 'font-size': 9, class: 'trend-label' });
+  end.textContent = figure.endLabel;
+  pic.append(start, end);
+  host.replaceChildren(pic);
+  if (range) range.textContent = figure.rangeText;
+}
+
+function drawRoad(entries: readonly Entry[]): void {
+  const host = document.getElementById('road-grid');
+  if (!host) return;
+  const cells = roadCells(entries).map((c) => {
+    const cell = document.createElement('div');
+    cell.className = 'road-cell';
+    cell.style.gridColumn = String(c.column + 1);
+    cell.style.gridRow = String(c.row + 1);
+    if (c.kind) {
+      const bead = document.createElement('span');
+      bead.className = `road-bead road-${c.kind}`;
+      bead.textContent = c.glyph ?? '';
+      bead.title = c.title ?? '';
+      cell.append(bead);
+    }
+    return cell;
+  });
+  host.replaceChildren(...cells);
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  window.addEventListener(PageEvents.ledgerChanged, (ev) => {
+    const detail = (ev as CustomEvent<LedgerChangedDetail>).detail;
+    const rounds = Array.isArray(detail?.session?.rounds) ? detail.session.rounds : [];
+    drawTrend(rounds);
+    drawRoad(rounds);
+  });
+  const ask = () => sendPageEvent(PageEvents.stateRequest);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ask, { once: true });
+  else ask();
+}
