@@ -1,0 +1,297 @@
+// Live table panel of the workbench view: draws the live table status pushed by the
+// core and runs the T9 controls. It keeps no rounds of its own.
+import type { LiveTableStatus, RoundRecord } from './t9-feed.ts';
+import { PageEvents, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
+import { SIDE_NAME, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
+
+interface T9Bridge {
+  getT9Status(): Promise<LiveTableStatus>;
+  startT9(): Promise<LiveTableStatus>;
+  stopT9(): Promise<LiveTableStatus>;
+  showT9(): Promise<boolean>;
+  selectT9Table(id: number, follow: boolean): Promise<LiveTableStatus>;
+  exportT9(): Promise<{ canceled: boolean; filePath?: string }>;
+  onT9Status(handler: (status: LiveTableStatus) => void): () => void;
+}
+
+declare const orvane: T9Bridge;
+
+const NOTICE_MS = 12000;
+const SAVED_MS = 6000;
+const FALLBACK_FAILURE = '連線未完成，請重試。';
+const RANKS: Record<string, string> = { '1': 'A', '11': 'J', '12': 'Q', '13': 'K' };
+const SUITS: Record<string, string> = { C: '♣', D: '♦', H: '♥', S: '♠' };
+
+const clockFormat = new Intl.DateTimeFormat('zh-TW', {
+  timeZone: 'Asia/Taipei', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+});
+const clock = (ms: number) => clockFormat.format(new Date(ms));
+
+const PANEL_MARKUP = `
+<header class="t9-head">
+  <span class="t9-brand" aria-hidden="true">T9</span>
+  <div class="t9-titles">
+    <h2 id="t9-heading">百家樂</h2>
+    <p id="t9-subtitle">開桌後自動同步</p>
+  </div>
+  <span id="t9-state" class="t9-state" data-state="stopped"><span class="t9-dot" aria-hidden="true"></span><span id="t9-state-label">尚未同步</span></span>
+  <div class="t9-actions">
+    <button id="t9-connect" class="t9-primary" type="button">開啟遊戲 ↗</button>
+    <details id="t9-options" class="t9-options">
+      <summary aria-label="更多牌局操作">更多</summary>
+      <div class="t9-options-panel">
+        <label class="t9-check"><input id="t9-follow" type="checkbox" checked> 自動跟隨遊戲桌</label>
+        <div id="t9-manual-table" class="t9-manual" hidden>
+          <label for="t9-table">桌號</label>
+          <input id="t9-table" type="number" min="1" max="999999" step="1" value="125" inputmode="numeric" aria-label="同步桌號">
+          <button id="t9-select" type="button">切換</button>
+        </div>
+        <button id="t9-export" type="button" disabled>儲存牌局</button>
+        <button id="t9-reconnect" type="button">重新連線</button>
+        <button id="t9-stop" type="button" disabled>停止同步</button>
+        <p id="t9-record-hint" class="t9-hint">只記錄連線後的牌局，關閉前請儲存。</p>
+      </div>
+    </details>
+  </div>
+</header>
+<p id="t9-server-age" class="t9-server-age">尚未收到遊戲訊息</p>
+<p id="t9-message" class="t9-message" data-kind="neutral" role="status" hidden></p>
+<div id="t9-welcome" class="t9-welcome">
+  <div class="t9-welcome-cards" aria-hidden="true">
+    <span class="t9-card" data-suit="D"><span class="t9-rank">7</span><span class="t9-suit">♦</span></span>
+    <span class="t9-card" data-suit="S"><span class="t9-rank">A</span><span class="t9-suit">♠</span></span>
+  </div>
+  <div>
+    <h3>開桌後，自動記錄。</h3>
+    <p>開啟遊戲並登入，選擇「真人 → T9 → 百家樂」。</p>
+  </div>
+</div>
+<div id="t9-content" class="t9-content" hidden>
+  <div class="t9-now">
+    <div><strong id="t9-current-table">百家樂 125 桌</strong> <span id="t9-current-round">等待牌局</span></div>
+    <div><span id="t9-stage" class="t9-stage">等待開桌</span> <span id="t9-table-age" class="t9-muted">尚無桌台更新</span></div>
+  </div>
+  <div class="t9-result">
+    <div class="t9-result-head"><h3 id="t9-result-title">等待第一個完整結果</h3><span id="t9-result-age" class="t9-muted">收到結果後自動顯示</span></div>
+    <div class="t9-hands">
+      <div class="t9-hand" data-side="player"><span class="t9-side">閒</span><span id="t9-player-points" class="t9-points">—</span><span id="t9-player-cards" class="t9-cards"></span></div>
+      <div id="t9-winner" class="t9-winner" data-winner="">等待結果</div>
+      <div class="t9-hand" data-side="banker"><span class="t9-side">莊</span><span id="t9-banker-points" class="t9-points">—</span><span id="t9-banker-cards" class="t9-cards"></span></div>
+    </div>
+  </div>
+  <div class="t9-road-block">
+    <div class="t9-road-head">
+      <h3>本靴紀錄 <span id="t9-shoe-count">0 局</span></h3>
+      <span class="t9-legend" aria-hidden="true"><span data-winner="player">閒</span><span data-winner="banker">莊</span><span data-winner="tie">和</span></span>
+    </div>
+    <div id="t9-road" class="t9-road" role="list" aria-label="連線後觀察到的莊閒和結果"></div>
+  </div>
+</div>`;
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+function cardFace(code: string): HTMLElement {
+  const suit = code.charAt(0);
+  const rank = code.slice(1);
+  const card = document.createElement('span');
+  card.className = 't9-card';
+  card.dataset.suit = suit;
+  const r = document.createElement('span');
+  r.className = 't9-rank';
+  r.textContent = RANKS[rank] ?? rank;
+  const s = document.createElement('span');
+  s.className = 't9-suit';
+  s.textContent = SUITS[suit] ?? '';
+  card.append(r, s);
+  return card;
+}
+
+function start(): void {
+  const panel = document.getElementById('t9-panel');
+  if (!panel || typeof orvane === 'undefined') return;
+  if (!document.getElementById('t9-content')) panel.innerHTML = PANEL_MARKUP;
+
+  let mode: PanelMode = 'real';
+  let status: LiveTableStatus | null = null;
+  let resultIdentity: string | null = null;
+  let roadIdentity: string | null = null;
+  let notice = '';
+  let noticeUntil = 0;
+
+  const options = el<HTMLDetailsElement>('t9-options');
+  const follow = el<HTMLInputElement>('t9-follow');
+  const manual = el('t9-manual-table');
+  const tableField = el<HTMLInputElement>('t9-table');
+  const message = el('t9-message');
+
+  const showMessage = (text: string | null, kind: 'neutral' | 'warning') => {
+    if (!text) {
+      message.hidden = true;
+      message.textContent = '';
+      return;
+    }
+    message.textContent = text;
+    message.dataset.kind = kind;
+    message.hidden = false;
+  };
+
+  const drawHand = (host: HTMLElement, cards: readonly string[] | undefined) => {
+    host.replaceChildren(...(cards ?? []).map(cardFace));
+  };
+
+  const render = (next: LiveTableStatus) => {
+    status = next;
+    panel.hidden = mode !== 'real';
+    const now = Date.now();
+    const view = panelView(next, clock, now);
+    el('t9-state').dataset.state = next.state;
+    el('t9-state-label').textContent = view.stateLabel;
+    el('t9-connect').textContent = view.connectLabel;
+    el<HTMLButtonElement>('t9-stop').disabled = !view.stopEnabled;
+    el('t9-content').hidden = !view.showContent;
+    el('t9-welcome').hidden = view.showContent;
+    if (document.activeElement !== tableField) tableField.value = String(next.selectedTableId);
+    follow.checked = next.followTable;
+    manual.hidden = next.followTable;
+    el('t9-current-table').textContent = view.currentTable;
+    el('t9-current-round').textContent = view.currentRound;
+    el('t9-stage').textContent = view.stage;
+    el('t9-stage').dataset.review = String(Boolean(next.current?.resultNeedsReview));
+    el('t9-server-age').textContent = view.serverAge;
+    el('t9-table-age').textContent = view.tableAge;
+
+    if (view.resultIdentity !== resultIdentity) {
+      resultIdentity = view.resultIdentity;
+      const r = view.latest?.result;
+      el('t9-player-points').textContent = r ? String(r.playerPoints) : '—';
+      el('t9-banker-points').textContent = r ? String(r.bankerPoints) : '—';
+      drawHand(el('t9-player-cards'), r?.playerCards);
+      drawHand(el('t9-banker-cards'), r?.bankerCards);
+      const winner = el('t9-winner');
+      winner.textContent = winnerText(view.latest);
+      winner.dataset.winner = r ? r.winner : '';
+    }
+    el('t9-result-title').textContent = view.resultTitle;
+    el('t9-result-age').textContent = view.resultAge;
+
+    el('t9-shoe-count').textContent = view.shoeCount;
+    el<HTMLButtonElement>('t9-export').disabled = !view.exportEnabled;
+    const road = el('t9-road');
+    if (view.roadIdentity !== roadIdentity) {
+      roadIdentity = view.roadIdentity;
+      road.replaceChildren(...view.road.map((record: RoundRecord) => {
+        const bead = document.createElement('span');
+        const winner = record.result ? record.result.winner : 'tie';
+        bead.className = 't9-bead';
+        bead.dataset.winner = winner;
+        bead.setAttribute('role', 'listitem');
+        bead.textContent = SIDE_NAME[winner];
+        bead.title = beadTitle(record);
+        return bead;
+      }));
+      if (view.road.length === 0) {
+        const empty = document.createElement('p');
+        empty.className = 't9-road-empty';
+        empty.textContent = view.emptyRoad;
+        road.append(empty);
+      } else {
+        road.scrollLeft = road.scrollWidth;
+      }
+    } else if (view.road.length === 0) {
+      const empty = road.querySelector('.t9-road-empty');
+      if (empty) empty.textContent = view.emptyRoad;
+    }
+    el('t9-subtitle').textContent = view.subtitle;
+    if (view.warning) showMessage(view.warning, 'warning');
+    else showMessage(noticeUntil > now ? notice : null, 'neutral');
+  };
+
+  const setNotice = (text: string, ms: number) => {
+    notice = text;
+    noticeUntil = Date.now() + ms;
+  };
+
+  const closeOptions = () => {
+    if (options.contains(document.activeElement)) options.querySelector('summary')?.focus();
+    options.open = false;
+  };
+
+  const action = (id: string, run: () => Promise<unknown>) => {
+    const button = el<HTMLButtonElement>(id);
+    button.addEventListener('click', async () => {
+      if (button.disabled) return;
+      button.disabled = true;
+      try {
+        const result = await run();
+        if (result && typeof result === 'object' && 'state' in result) render(result as LiveTableStatus);
+        closeOptions();
+      } catch (error) {
+        const text = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE;
+        setNotice(text, NOTICE_MS);
+        showMessage(text, 'warning');
+      } finally {
+        if (id === 't9-stop') button.disabled = !status?.active;
+        else if (id === 't9-export') button.disabled = !(status && status.records.length > 0);
+        else button.disabled = false;
+      }
+    });
+  };
+
+  action('t9-connect', () => (status?.active && status.openWindows > 0 ? orvane.showT9() : orvane.startT9()));
+  action('t9-reconnect', () => orvane.startT9());
+  action('t9-stop', () => orvane.stopT9());
+  action('t9-select', () => orvane.selectT9Table(Number(tableField.value), false));
+  action('t9-export', async () => {
+    const saved = await orvane.exportT9();
+    if (!saved.canceled) {
+      setNotice('牌局已儲存', SAVED_MS);
+      if (status) render(status);
+    }
+    return saved;
+  });
+  tableField.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') el('t9-select').click();
+  });
+
+  follow.addEventListener('change', async () => {
+    const on = follow.checked;
+    manual.hidden = on;
+    try {
+      render(await orvane.selectT9Table(Number(tableField.value), on));
+    } catch (error) {
+      if (status) render(status);
+      const text = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE;
+      setNotice(text, NOTICE_MS);
+      showMessage(text, 'warning');
+    }
+  });
+
+  document.addEventListener('pointerdown', (e) => {
+    if (options.open && !options.contains(e.target as Node)) options.open = false;
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && options.open) {
+      options.open = false;
+      options.querySelector('summary')?.focus();
+    }
+  });
+
+  orvane.onT9Status((s) => render(s));
+  orvane.getT9Status().then(render, (error: unknown) => {
+    showMessage(error instanceof Error && error.message ? error.message : FALLBACK_FAILURE, 'warning');
+  });
+  window.addEventListener(PageEvents.ledgerChanged, (e) => {
+    const detail = (e as CustomEvent<LedgerChangedDetail>).detail;
+    mode = detail && detail.mode === 'demo' ? 'demo' : 'real';
+    if (status) render(status);
+    else panel.hidden = mode !== 'real';
+  });
+  sendPageEvent(PageEvents.stateRequest);
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}
