@@ -1,0 +1,755 @@
+// Rating, score model and match simulation for one sports snapshot (NBA or MLB).
+// Pure: no I/O; the clock is only read through the functions passed in (or their defaults).
+import type {
+  Evaluation, FittedModel, ForecastInput, ForecastRecord, MlbFit, MlbParameters, ModelRecord, NbaFit,
+  NbaParameters, ReadyModel, Sport, SportsGame, SportsSnapshot, SportsTeam, StandingRow, TeamState,
+} from './types.ts';
+
+export const VERSION = 'orvane-sports-1.0';
+export const TRIALS = 1_000_000;
+export const MAX_RUNS = 2_000_000;
+const LAG_MS = 48 * 3_600_000;
+const DAY_MS = 86_400_000;
+
+interface SportConstants { avg: number; prior: number; k: number }
+const CONSTANTS: Record<Sport, SportConstants> = {
+  nba: { avg: 112, prior: 10, k: 22 },
+  mlb: { avg: 4.5, prior: 20, k: 12 },
+};
+const NBA_TOTAL_CENTRE = 224;
+
+const ASSUMPTIONS: Record<Sport, string[]> = {
+  nba: [
+    '以例行賽得分、失分、對手修正戰力與休息差建立常態比分模型。',
+    '新季未開打時沿用前季基礎，尚未計入轉隊、傷病、先發與消息權重。',
+  ],
+  mlb: [
+    '以例行賽得失分與主客場估計負二項得分分布，終局條件為無和局。',
+    '尚未計入先發投手、牛棚、打線、天氣、傷病與消息權重。',
+  ],
+};
+const LIVE_LIMITATION: Record<Sport, string> = {
+  nba: '依比分與剩餘時間重估，未計球權、犯規與場上陣容。',
+  mlb: '依比分與局數／出局數重估，未計壘包、調度與投手變化。',
+};
+const PREGAME_LIMITATION = '消息、傷病與先發資訊供對照，尚未加入機率權重。';
+
+interface FeatureSet {
+  margin?: number[];
+  total?: number[];
+  home?: number[];
+  away?: number[];
+  eloDiff: number;
+}
+
+interface TrainingRow extends FeatureSet {
+  hs: number;
+  as: number;
+  at: number;
+  id: string;
+  neutral: boolean;
+}
+
+// ---- small helpers ----
+
+function clamp(value: number, low: number, high: number): number {
+  return value < low ? low : value > high ? high : value;
+}
+
+function dot(a: readonly number[], b: readonly number[]): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 1) sum += a[i] * b[i];
+  return sum;
+}
+
+// FNV-1a over the UTF-16 code units of the text.
+export function hash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+// sfc32 state, expanded from one 32-bit seed so that nearby seeds give unrelated streams.
+function seedState(seed: number): Uint32Array {
+  const s = new Uint32Array(4);
+  s[0] = 0x9e3779b9;
+  s[1] = 0x243f6a88;
+  s[2] = 0xb7e15162;
+  s[3] = seed >>> 0;
+  for (let i = 0; i < 12; i += 1) sfc32Step(s);
+  return s;
+}
+
+function sfc32Step(s: Uint32Array): number {
+  const a = s[0], b = s[1], c = s[2], d = s[3];
+  const t = (((a + b) | 0) + d) | 0;
+  s[3] = (d + 1) | 0;
+  s[0] = b ^ (b >>> 9);
+  s[1] = (c + (c << 3)) | 0;
+  s[2] = (((c << 21) | (c >>> 11)) + t) | 0;
+  return t >>> 0;
+}
+
+// Seeded uniform numbers in [0, 1); the simulation loop inlines the same steps.
+export function random(seed: number): () => number {
+  const s = seedState(seed);
+  return () => sfc32Step(s) / 4294967296;
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function regular(game: SportsGame, sport: Sport): boolean {
+  return sport === 'nba' ? game.type === 'regular' : game.type === 'R';
+}
+
+function state(): TeamState {
+  return { n: 0, wins: 0, losses: 0, for: 0, against: 0, elo: 1500, lastAt: null, recent: [] };
+}
+
+function byTimeThenId(a: SportsGame, b: SportsGame): number {
+  if (a.at !== b.at) return a.at - b.at;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+// ---- features ----
+
+function rate(s: TeamState, key: 'for' | 'against', c: SportConstants): number {
+  return (s[key] + c.prior * c.avg) / (s.n + c.prior);
+}
+
+function rest(s: TeamState, at: number): number {
+  if (s.lastAt === null) return 2;
+  return clamp((at - s.lastAt) / DAY_MS, 0, 7);
+}
+
+function features(home: TeamState, away: TeamState, sport: Sport, at: number, neutral: boolean): FeatureSet {
+  const c = CONSTANTS[sport];
+  const hf = rate(home, 'for', c);
+  const ha = rate(home, 'against', c);
+  const af = rate(away, 'for', c);
+  const aa = rate(away, 'against', c);
+  const restDiff = (rest(home, at) - rest(away, at)) / 3;
+  const indicator = neutral ? 0 : 1;
+  const eloDiff = home.elo - away.elo;
+  if (sport === 'nba') {
+    return {
+      margin: [indicator, (hf + aa - af - ha) / 2, eloDiff / 400, restDiff],
+      total: [1, (hf + aa + af + ha) / 2 - NBA_TOTAL_CENTRE],
+      eloDiff,
+    };
+  }
+  return {
+    home: [1, Math.log(hf / 4.5), Math.log(aa / 4.5), indicator, restDiff],
+    away: [1, Math.log(af / 4.5), Math.log(ha / 4.5), 0, -restDiff],
+    eloDiff,
+  };
+}
+
+function applyGame(states: Map<string, TeamState>, game: SportsGame, k: number): void {
+  const home = states.get(game.home.id);
+  const away = states.get(game.away.id);
+  if (!home || !away) return;
+  const hs = game.home.score as number;
+  const as = game.away.score as number;
+  const outcome = hs > as ? 1 : 0;
+  const expected = 1 / (1 + 10 ** ((away.elo - home.elo) / 400));
+  const delta = k * (outcome - expected);
+  home.elo += delta;
+  away.elo -= delta;
+  record(home, hs, as, outcome === 1, game.at);
+  record(away, as, hs, outcome === 0, game.at);
+}
+
+function record(s: TeamState, scored: number, allowed: number, won: boolean, at: number): void {
+  s.n += 1;
+  if (won) s.wins += 1;
+  else s.losses += 1;
+  s.for += scored;
+  s.against += allowed;
+  s.lastAt = at;
+  s.recent.push(won ? 1 : 0);
+  if (s.recent.length > 10) s.recent.splice(0, s.recent.length - 10);
+}
+
+// ---- fitting ----
+
+// Ridge regression through the normal equations, solved by Gauss–Jordan elimination.
+function solve(rows: readonly TrainingRow[], key: 'margin' | 'total', outcome: (row: TrainingRow) => number): number[] | null {
+  if (rows.length === 0) return null;
+  const n = (rows[0][key] as number[]).length;
+  const m: number[][] = Array.from({ length: n }, () => new Array<number>(n + 1).fill(0));
+  for (const row of rows) {
+    const x = row[key] as number[];
+    const y = outcome(row);
+    for (let i = 0; i < n; i += 1) {
+      for (let j = 0; j < n; j += 1) m[i][j] += x[i] * x[j];
+      m[i][n] += x[i] * y;
+    }
+  }
+  for (let i = 1; i < n; i += 1) m[i][i] += 30;
+  for (let col = 0; col < n; col += 1) {
+    let pivot = col;
+    for (let r = col + 1; r < n; r += 1) if (Math.abs(m[r][col]) > Math.abs(m[pivot][col])) pivot = r;
+    if (Math.abs(m[pivot][col]) < 1e-10) return null;
+    if (pivot !== col) [m[pivot], m[col]] = [m[col], m[pivot]];
+    const p = m[col][col];
+    for (let j = 0; j <= n; j += 1) m[col][j] /= p;
+    for (let r = 0; r < n; r += 1) {
+      if (r === col) continue;
+      const f = m[r][col];
+      if (f === 0) continue;
+      for (let j = 0; j <= n; j += 1) m[r][j] -= f * m[col][j];
+    }
+  }
+  return m.map((row) => row[n]);
+}
+
+function poissonFit(rows: readonly TrainingRow[]): number[] {
+  const w = [Math.log(4.5), 0.45, 0.45, 0.08, 0];
+  const scale = 2 * rows.length;
+  for (let pass = 0; pass < 250; pass += 1) {
+    const g = w.map((value, i) => (i === 0 ? 0 : 0.04 * value));
+    for (const row of rows) {
+      for (let side = 0; side < 2; side += 1) {
+        const x = (side === 0 ? row.home : row.away) as number[];
+        const score = side === 0 ? row.hs : row.as;
+        const lambda = Math.exp(clamp(dot(w, x), -1, 3));
+        const f = (lambda - score) / scale;
+        for (let i = 0; i < w.length; i += 1) g[i] += f * x[i];
+      }
+    }
+    for (let i = 0; i < w.length; i += 1) w[i] -= 0.04 * g[i];
+  }
+  return w;
+}
+
+function fit(rows: readonly TrainingRow[], sport: Sport): FittedModel | null {
+  if (rows.length < 200) return null;
+  if (sport === 'nba') {
+    const margin = solve(rows, 'margin', (r) => r.hs - r.as);
+    const total = solve(rows, 'total', (r) => r.hs + r.as);
+    if (!margin || !total) return null;
+    let smm = 0, stt = 0, cross = 0;
+    for (const r of rows) {
+      const rm = r.hs - r.as - dot(margin, r.margin as number[]);
+      const rt = r.hs + r.as - dot(total, r.total as number[]);
+      smm += rm * rm;
+      stt += rt * rt;
+      cross += rm * rt;
+    }
+    const sm = Math.sqrt(smm / rows.length);
+    const st = Math.sqrt(stt / rows.length);
+    const rho = cross / (rows.length * sm * st);
+    return {
+      margin, total,
+      sm: clamp(sm, 8, 35),
+      st: clamp(st, 10, 50),
+      rho: clamp(Number.isFinite(rho) ? rho : 0, -0.8, 0.8),
+    };
+  }
+  const weights = poissonFit(rows);
+  let sum = 0, sq = 0;
+  for (const r of rows) {
+    const mh = Math.exp(dot(weights, r.home as number[]));
+    const ma = Math.exp(dot(weights, r.away as number[]));
+    sum += mh + ma;
+    sq += (r.hs - mh) ** 2 + (r.as - ma) ** 2;
+  }
+  const mean = sum / (2 * rows.length);
+  const mse = sq / (2 * rows.length);
+  const shape = clamp((mean * mean) / Math.max(0.01, mse - mean), 1, 200);
+  return { weights, shape };
+}
+
+function parameters(set: FeatureSet, model: FittedModel, sport: Sport): NbaParameters | MlbParameters {
+  if (sport === 'nba') {
+    const m = model as NbaFit;
+    return {
+      margin: clamp(dot(m.margin, set.margin as number[]), -35, 35),
+      total: clamp(dot(m.total, set.total as number[]), 160, 280),
+      sm: m.sm, st: m.st, rho: m.rho,
+    };
+  }
+  const m = model as MlbFit;
+  return {
+    home: clamp(Math.exp(dot(m.weights, set.home as number[])), 0.8, 12),
+    away: clamp(Math.exp(dot(m.weights, set.away as number[])), 0.8, 12),
+    shape: m.shape,
+  };
+}
+
+// Abramowitz–Stegun 26.2.17.
+function normalCdf(x: number): number {
+  const t = 1 / (1 + 0.2316419 * Math.abs(x));
+  const d = 0.3989422804014327 * Math.exp((-x * x) / 2);
+  const p = 1 - d * t * (0.31938153 + t * (-0.356563782 + t * (1.781477937 + t * (-1.821255978 + t * 1.330274429))));
+  return x >= 0 ? p : 1 - p;
+}
+
+export function runDistribution(mean: number, shape: number): { pmf: number[]; cdf: number[] } {
+  const q0 = shape / (shape + mean);
+  const pmf = [q0 ** shape];
+  let sum = pmf[0];
+  for (let k = 1; k < 200 && sum < 1 - 1e-12; k += 1) {
+    const next = ((pmf[k - 1] * (k - 1 + shape)) / k) * (1 - q0);
+    pmf.push(next);
+    sum += next;
+  }
+  const cdf: number[] = [];
+  let running = 0;
+  for (let i = 0; i < pmf.length; i += 1) {
+    pmf[i] /= sum;
+    running += pmf[i];
+    cdf.push(running);
+  }
+  cdf[cdf.length - 1] = 1;
+  return { pmf, cdf };
+}
+
+function baseballProbability(home: readonly number[], away: readonly number[]): number {
+  let wins = 0, ties = 0, below = 0;
+  for (let i = 0; i < home.length; i += 1) {
+    wins += home[i] * below;
+    const a = i < away.length ? away[i] : 0;
+    ties += home[i] * a;
+    below += a;
+  }
+  return wins / (1 - ties);
+}
+
+function probability(p: NbaParameters | MlbParameters, sport: Sport): number {
+  if (sport === 'nba') {
+    const n = p as NbaParameters;
+    return normalCdf(n.margin / n.sm);
+  }
+  const m = p as MlbParameters;
+  return baseballProbability(runDistribution(m.home, m.shape).pmf, runDistribution(m.away, m.shape).pmf);
+}
+
+// Smallest k with u <= cdf[k].
+function inverse(cdf: ArrayLike<number>, u: number): number {
+  let lo = 0, hi = cdf.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (u <= cdf[mid]) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+// ---- model build ----
+
+function usable(game: SportsGame, sport: Sport, limit: number): boolean {
+  if (game.status !== 'final' || !regular(game, sport)) return false;
+  const hs = game.home?.score, as = game.away?.score;
+  if (!isInteger(hs) || !isInteger(as) || hs === as) return false;
+  if (typeof game.at !== 'number' || !(game.at <= limit)) return false;
+  if (sport === 'mlb' && !(isInteger(game.actualInnings) && game.actualInnings >= 9)) return false;
+  return true;
+}
+
+export function buildModel(snapshot: SportsSnapshot, now: number = Date.now()): ModelRecord {
+  const sport = snapshot?.sport;
+  if ((sport !== 'nba' && sport !== 'mlb') || !Array.isArray(snapshot.teams) || !Array.isArray(snapshot.games)) {
+    return { ready: false };
+  }
+  const c = CONSTANTS[sport];
+  const states = new Map<string, TeamState>();
+  for (const team of snapshot.teams) states.set(String(team.id), state());
+  const fetchedAt = typeof snapshot.fetchedAt === 'number' ? snapshot.fetchedAt : -Infinity;
+  const limit = Math.min(fetchedAt, now);
+  const games = snapshot.games.filter((g) => usable(g, sport, limit)).sort(byTimeThenId);
+
+  const rows: TrainingRow[] = [];
+  const pending: SportsGame[] = [];
+  let head = 0;
+  for (const game of games) {
+    while (head < pending.length && pending[head].at + LAG_MS <= game.at) applyGame(states, pending[head++], c.k);
+    const home = states.get(game.home.id);
+    const away = states.get(game.away.id);
+    if (!home || !away) continue;
+    const neutral = game.neutralSite === true;
+    if (home.n >= 5 && away.n >= 5) {
+      const set = features(home, away, sport, game.at, neutral);
+      rows.push({ ...set, hs: game.home.score as number, as: game.away.score as number, at: game.at, id: game.id, neutral });
+    }
+    pending.push(game);
+  }
+  while (head < pending.length) applyGame(states, pending[head++], c.k);
+
+  let split = Math.floor(0.7 * rows.length);
+  while (split > 0 && split < rows.length && rows[split - 1].at === rows[split].at) split -= 1;
+  const training = rows.slice(0, split);
+  const test = rows.slice(split);
+  const heldOut = fit(training, sport);
+  const full = fit(rows, sport);
+  if (!heldOut || !full) return { ready: false, sport };
+
+  const homePrior = training.filter((r) => r.hs > r.as).length / training.length;
+  const logit = Math.log(homePrior / (1 - homePrior));
+  let hits = 0, brier = 0, baseHits = 0, baseBrier = 0, eloHits = 0, eloBrier = 0;
+  for (const row of test) {
+    const outcome = row.hs > row.as ? 1 : 0;
+    const p = probability(parameters(row, heldOut, sport), sport);
+    const pe = 1 / (1 + Math.exp(-(logit + (row.eloDiff * Math.LN10) / 400)));
+    const hit = (q: number) => (outcome === 1 ? q >= 0.5 : q < 0.5) ? 1 : 0;
+    hits += hit(p);
+    brier += (p - outcome) ** 2;
+    baseHits += hit(homePrior);
+    baseBrier += (homePrior - outcome) ** 2;
+    eloHits += hit(pe);
+    eloBrier += (pe - outcome) ** 2;
+  }
+  const count = test.length;
+  const evaluation: Evaluation = {
+    samples: count,
+    from: count ? test[0].at : null,
+    to: count ? test[count - 1].at : null,
+    accuracy: hits / count,
+    brier: brier / count,
+    baselineAccuracy: baseHits / count,
+    baselineBrier: baseBrier / count,
+    eloAccuracy: eloHits / count,
+    eloBrier: eloBrier / count,
+    trainSamples: training.length,
+    trainingSignature: hash(JSON.stringify(training)),
+    trainingThrough: training[training.length - 1].at,
+    availabilityLagHours: 48,
+  };
+  const stateRecord: Record<string, TeamState> = {};
+  for (const [id, s] of states) stateRecord[id] = s;
+  const model: ReadyModel = {
+    ready: true,
+    sport,
+    model: full,
+    states: stateRecord,
+    dataRows: rows.length,
+    trainingThrough: rows[rows.length - 1].at,
+    signature: hash(JSON.stringify([VERSION, sport, games.map((g) => [g.id, g.home.score, g.away.score])])),
+    evaluation,
+    assumptions: [...ASSUMPTIONS[sport]],
+  };
+  return model;
+}
+
+// ---- simulation ----
+
+export interface SimulateOptions {
+  runs?: number;
+  seed?: number;
+  // Clock for executedAt and elapsedMs.
+  clock?: () => number;
+}
+
+function seedFrom(given: number | undefined, parts: unknown[]): number {
+  if (typeof given === 'number' && Number.isFinite(given)) {
+    const t = Math.trunc(given) % 4294967296;
+    return t < 0 ? t + 4294967296 : t;
+  }
+  return hash(JSON.stringify(parts));
+}
+
+function ownState(states: Record<string, TeamState>, id: string): TeamState | undefined {
+  return Object.prototype.hasOwnProperty.call(states, id) ? states[id] : undefined;
+}
+
+export function simulate(
+  snapshot: SportsSnapshot,
+  model: ModelRecord,
+  input: ForecastInput | null | undefined,
+  options: SimulateOptions = {},
+): ForecastRecord | null {
+  const runs = options.runs ?? TRIALS;
+  if (!input || typeof input !== 'object' || !model || model.ready !== true) return null;
+  if (!Number.isInteger(runs) || runs < 1 || runs > MAX_RUNS) return null;
+  const sport = model.sport;
+  const homeId = String(input.homeId);
+  const awayId = String(input.awayId);
+  const home = ownState(model.states, homeId);
+  const away = ownState(model.states, awayId);
+  if (!home || !away || homeId === awayId) return null;
+  const hasGameId = input.gameId !== undefined && input.gameId !== null;
+  let fixture: SportsGame | undefined;
+  if (hasGameId) {
+    const gameId = String(input.gameId);
+    fixture = (snapshot.games ?? []).find((g) => g.id === gameId);
+    if (!fixture || fixture.home?.id !== homeId || fixture.away?.id !== awayId) return null;
+    if (fixture.participantsConfirmed === false) return null;
+    if (fixture.status !== 'scheduled' && fixture.status !== 'live') return null;
+  }
+  const at = fixture ? fixture.at : (snapshot.fetchedAt ?? 0);
+  const set = features(home, away, sport, at, fixture?.neutralSite === true);
+  const params = parameters(set, model.model, sport);
+
+  const live = fixture?.status === 'live';
+  let curH = 0, curA = 0, remaining = 1;
+  if (live && fixture) {
+    const hs = fixture.home.score, as = fixture.away.score;
+    if (!isInteger(hs) || !isInteger(as)) return null;
+    curH = hs;
+    curA = as;
+    if (sport === 'nba') {
+      const p = fixture.period, clock = fixture.clockSeconds;
+      if (!isInteger(p) || p < 1) return null;
+      if (typeof clock !== 'number' || !Number.isFinite(clock) || clock < 0 || clock > (p <= 4 ? 720 : 300)) return null;
+      remaining = ((p <= 4 ? (4 - p) * 720 : 0) + clock) / 2880;
+      if (!(remaining > 0)) return null;
+      const n = params as NbaParameters;
+      n.margin *= remaining;
+      n.total *= remaining;
+      n.sm *= Math.sqrt(remaining);
+      n.st *= Math.sqrt(remaining);
+    } else {
+      const inning = fixture.inning, outs = fixture.outs, half = fixture.inningHalf;
+      if (!isInteger(inning) || inning < 1 || inning > 9) return null;
+      if (!isInteger(outs) || outs < 0 || outs > 2) return null;
+      if (half !== 'top' && half !== 'bottom') return null;
+      const done = inning - 1;
+      const bottom = half === 'bottom';
+      const m = params as MlbParameters;
+      m.home *= Math.max(0, 9 - done - (bottom ? outs / 3 : 0)) / 9;
+      m.away *= Math.max(0, 9 - done - (bottom ? 1 : outs / 3)) / 9;
+      remaining = Math.max(m.home, m.away);
+      if (!(remaining > 0)) return null;
+    }
+  }
+
+  const seed = seedFrom(options.seed, [
+    VERSION, model.signature, homeId, awayId, fixture?.id ?? null, fixture?.home.score ?? null,
+    fixture?.away.score ?? null, fixture?.period ?? null, fixture?.clockSeconds ?? null,
+    fixture?.inning ?? null, fixture?.inningHalf ?? null, fixture?.outs ?? null,
+  ]);
+  const clock = options.clock ?? Date.now;
+  const started = clock();
+  const result = sport === 'nba'
+    ? runNba(params as NbaParameters, curH, curA, runs, seed)
+    : runMlb(params as MlbParameters, curH, curA, runs, seed);
+  if (!result) return null;
+  const executedAt = clock();
+
+  const p = result.homeWins / runs;
+  return {
+    version: VERSION,
+    sport,
+    runs,
+    attempts: result.attempts,
+    seed,
+    executedAt,
+    elapsedMs: Math.max(0, executedAt - started),
+    sourceFetchedAt: snapshot.fetchedAt ?? null,
+    modelSignature: model.signature,
+    input: {
+      homeId, awayId,
+      gameId: fixture ? fixture.id : null,
+      live,
+      score: live ? [curH, curA] : null,
+      remaining,
+    },
+    parameters: params,
+    homeProbability: p,
+    awayProbability: 1 - p,
+    monteCarlo95HalfWidth: 1.96 * Math.sqrt((p * (1 - p)) / runs),
+    projected: {
+      home: result.homeSum / runs,
+      away: result.awaySum / runs,
+      total80: [quantile(result.totals, result.totalBase, runs, 0.1), quantile(result.totals, result.totalBase, runs, 0.9)],
+      margin80: [quantile(result.margins, result.marginBase, runs, 0.1), quantile(result.margins, result.marginBase, runs, 0.9)],
+    },
+    histograms: {
+      margins: toMap(result.margins, result.marginBase),
+      totals: toMap(result.totals, result.totalBase),
+    },
+    limitations: [live ? LIVE_LIMITATION[sport] : PREGAME_LIMITATION],
+  };
+}
+
+interface RunResult {
+  attempts: number;
+  homeWins: number;
+  homeSum: number;
+  awaySum: number;
+  margins: Int32Array;
+  marginBase: number;
+  totals: Int32Array;
+  totalBase: number;
+}
+
+function quantile(counts: Int32Array, base: number, runs: number, q: number): number | null {
+  const target = runs * q;
+  let running = 0;
+  for (let i = 0; i < counts.length; i += 1) {
+    running += counts[i];
+    if (counts[i] > 0 && running >= target) return i + base;
+  }
+  return null;
+}
+
+function toMap(counts: Int32Array, base: number): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (let i = 0; i < counts.length; i += 1) if (counts[i] > 0) out[String(i + base)] = counts[i];
+  return out;
+}
+
+// Largest |z| the Box–Muller step can give, with u1 floored at 1e-12.
+const Z_MAX = Math.sqrt(-2 * Math.log(1e-12)) + 1e-9;
+
+function runNba(p: NbaParameters, curH: number, curA: number, runs: number, seed: number): RunResult | null {
+  const spreadM = p.sm * Z_MAX;
+  const spreadT = p.st * Z_MAX;
+  const maxAdd = Math.max(0, Math.floor((p.total + spreadT + Math.abs(p.margin) + spreadM) / 2 + 1)) + 1;
+  // Finals lie in [cur, cur + maxAdd]; margins and totals follow.
+  const marginBase = curH - curA - maxAdd;
+  const totalBase = curH + curA;
+  const margins = new Int32Array(2 * maxAdd + 1);
+  const totals = new Int32Array(2 * maxAdd + 1);
+  const s = seedState(seed);
+  let a = s[0] | 0, b = s[1] | 0, c = s[2] | 0, d = s[3] | 0;
+  const mu = p.margin, tu = p.total, sm = p.sm, st = p.st, rho = p.rho;
+  const rc = Math.sqrt(1 - rho * rho);
+  const limit = 100 * runs;
+  const TWO_PI = 2 * Math.PI;
+  let counted = 0, attempts = 0, homeWins = 0, homeSum = 0, awaySum = 0;
+  while (counted < runs) {
+    attempts += 1;
+    let t = (((a + b) | 0) + d) | 0;
+    d = (d + 1) | 0; a = b ^ (b >>> 9); b = (c + (c << 3)) | 0; c = (((c << 21) | (c >>> 11)) + t) | 0;
+    const u1 = (t >>> 0) / 4294967296;
+    t = (((a + b) | 0) + d) | 0;
+    d = (d + 1) | 0; a = b ^ (b >>> 9); b = (c + (c << 3)) | 0; c = (((c << 21) | (c >>> 11)) + t) | 0;
+    const u2 = (t >>> 0) / 4294967296;
+    const radius = Math.sqrt(-2 * Math.log(u1 > 1e-12 ? u1 : 1e-12));
+    const angle = TWO_PI * u2;
+    const z = radius * Math.cos(angle);
+    const w = radius * Math.sin(angle);
+    const margin = mu + sm * z;
+    const total = tu + st * (rho * z + rc * w);
+    const hAdd = Math.floor((total + margin) / 2 + 0.5);
+    const aAdd = Math.floor((total - margin) / 2 + 0.5);
+    const hf = curH + (hAdd > 0 ? hAdd : 0);
+    const af = curA + (aAdd > 0 ? aAdd : 0);
+    if (hf === af) {
+      if (attempts > limit) return null;
+      continue;
+    }
+    counted += 1;
+    if (hf > af) homeWins += 1;
+    homeSum += hf;
+    awaySum += af;
+    margins[hf - af - marginBase] += 1;
+    totals[hf + af - totalBase] += 1;
+  }
+  return { attempts, homeWins, homeSum, awaySum, margins, marginBase, totals, totalBase };
+}
+
+function runMlb(p: MlbParameters, curH: number, curA: number, runs: number, seed: number): RunResult | null {
+  const hc = Float64Array.from(runDistribution(p.home, p.shape).cdf);
+  const ac = Float64Array.from(runDistribution(p.away, p.shape).cdf);
+  const hn = hc.length, an = ac.length;
+  const marginBase = curH - curA - (an - 1);
+  const totalBase = curH + curA;
+  const margins = new Int32Array(hn + an - 1);
+  const totals = new Int32Array(hn + an - 1);
+  const s = seedState(seed);
+  let a = s[0] | 0, b = s[1] | 0, c = s[2] | 0, d = s[3] | 0;
+  const limit = 100 * runs;
+  let counted = 0, attempts = 0, homeWins = 0, homeSum = 0, awaySum = 0;
+  while (counted < runs) {
+    attempts += 1;
+    let t = (((a + b) | 0) + d) | 0;
+    d = (d + 1) | 0; a = b ^ (b >>> 9); b = (c + (c << 3)) | 0; c = (((c << 21) | (c >>> 11)) + t) | 0;
+    const u1 = (t >>> 0) / 4294967296;
+    t = (((a + b) | 0) + d) | 0;
+    d = (d + 1) | 0; a = b ^ (b >>> 9); b = (c + (c << 3)) | 0; c = (((c << 21) | (c >>> 11)) + t) | 0;
+    const u2 = (t >>> 0) / 4294967296;
+    let lo = 0, hi = hn - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (u1 <= hc[mid]) hi = mid;
+      else lo = mid + 1;
+    }
+    const hr = lo;
+    lo = 0; hi = an - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (u2 <= ac[mid]) hi = mid;
+      else lo = mid + 1;
+    }
+    const ar = lo;
+    if (curH + hr === curA + ar) {
+      if (attempts > limit) return null;
+      continue;
+    }
+    counted += 1;
+    if (curH + hr > curA + ar) homeWins += 1;
+    homeSum += curH + hr;
+    awaySum += curA + ar;
+    margins[hr - ar + an - 1] += 1;
+    totals[hr + ar] += 1;
+  }
+  return { attempts, homeWins, homeSum, awaySum, margins, marginBase, totals, totalBase };
+}
+
+// ---- standings ----
+
+export function standings(snapshot: SportsSnapshot, season: number): StandingRow[] {
+  const sport = snapshot.sport;
+  const teams: SportsTeam[] = Array.isArray(snapshot.teams) ? snapshot.teams : [];
+  const rows = teams.map((team) => ({
+    ...team,
+    wins: 0, losses: 0, scored: 0, allowed: 0,
+    homeWins: 0, homeLosses: 0, awayWins: 0, awayLosses: 0,
+    games: 0, rate: null as number | null, recent: [] as number[], history: [] as SportsGame[],
+  }));
+  const byId = new Map<string, StandingRow>();
+  for (const row of rows) if (!byId.has(row.id)) byId.set(row.id, row);
+  const games = (Array.isArray(snapshot.games) ? snapshot.games : [])
+    .map((game, index) => ({ game, index }))
+    .filter(({ game }) => game.status === 'final' && game.season === season && regular(game, sport)
+      && isInteger(game.home?.score) && isInteger(game.away?.score))
+    .sort((x, y) => x.game.at - y.game.at || x.index - y.index);
+  for (const { game } of games) {
+    const hs = game.home.score as number, as = game.away.score as number;
+    for (const side of ['home', 'away'] as const) {
+      const row = byId.get(game[side].id);
+      if (!row) continue;
+      const scored = side === 'home' ? hs : as;
+      const allowed = side === 'home' ? as : hs;
+      const won = scored > allowed;
+      if (won) row.wins += 1;
+      else row.losses += 1;
+      row.scored += scored;
+      row.allowed += allowed;
+      if (side === 'home') {
+        if (won) row.homeWins += 1; else row.homeLosses += 1;
+      } else if (won) row.awayWins += 1; else row.awayLosses += 1;
+      row.recent.push(won ? 1 : 0);
+      row.history.push(game);
+    }
+  }
+  for (const row of rows) {
+    row.games = row.wins + row.losses;
+    row.rate = row.games ? row.wins / row.games : null;
+    row.recent = row.recent.slice(-10);
+    row.history.reverse();
+  }
+  return rows
+    .map((row, index) => ({ row, index }))
+    .sort((x, y) => {
+      const rx = x.row.rate, ry = y.row.rate;
+      if (rx !== ry) {
+        if (rx === null) return 1;
+        if (ry === null) return -1;
+        return ry - rx;
+      }
+      return y.row.wins - x.row.wins || x.index - y.index;
+    })
+    .map(({ row }) => row);
+}
+
+// Exposed for the backtest command and the benchmark; not used by the runtime.
+export const internals = { features, parameters, probability, normalCdf, inverse, fit, solve, poissonFit, clamp, dot };
