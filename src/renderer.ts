@@ -56,16 +56,6 @@ function formatEntryTime(ms: number): string {
   return Number.isNaN(d.getTime()) ? '—' : entryTime.format(d);
 }
 
-/**
- * Capture and region selection share the workspace state; the capture module hooks in here.
- * Until it does, these do nothing.
- */
-export const captureHooks = {
-  stop(): void {},
-  clearRegion(): void {},
-  render(_mode: Workspace): void {},
-};
-
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 function setText(id: string, text: string): void {
   const el = $(id);
@@ -188,7 +178,6 @@ class RecordsWorkspace {
     setText('entry-mode-label', `儲存至「${WORKSPACE_NAME[ws]}」`);
     setText('record-mode', WORKSPACE_NAME[ws]);
 
-    captureHooks.render(ws);
     this.renderTable(session);
 
     sendPageEvent(PageEvents.ledgerChanged, { session, summary, mode: ws });
@@ -312,6 +301,7 @@ class RecordsWorkspace {
         const field = $<HTMLSelectElement>('game-type');
         if (field) field.value = gameType;
         this.setGameType(gameType);
+        if (document.documentElement.dataset.view !== 'tools') document.getElementById('rail-tools')?.click();
       });
     }
     $('real-toggle')?.addEventListener('click', () => this.switchTo('real'));
@@ -377,9 +367,8 @@ class RecordsWorkspace {
 
   private switchTo(ws: Workspace): void {
     if (ws === this.mode) return;
-    captureHooks.stop();
+    // Capture follows the workspace from the ledger-changed event this render sends.
     this.mode = ws;
-    captureHooks.clearRegion();
     $<HTMLFormElement>('round-form')?.reset();
     this.render();
   }

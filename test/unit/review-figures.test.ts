@@ -76,3 +76,12 @@ test('road grid: 60 cells down then across, holding the last 60 entries', () => 
   const few = roadCells([{ roundId: 'A', outcome: 'toString' }]);
   assert.deepEqual([few[0].kind, few[0].title, few[1].kind], ['other', 'A · 其他', undefined]);
 });
+
+test('recording time: MM:SS, then HH:MM:SS past an hour, seconds rounded down', async () => {
+  const { formatElapsed } = await import('../../src/renderer.ts');
+  const cases: Array<[number, string]> = [
+    [0, '00:00'], [999, '00:00'], [61_500, '01:01'], [3_599_999, '59:59'],
+    [3_600_000, '01:00:00'], [3_723_000, '01:02:03'], [360_000_000, '100:00:00'], [-5, '00:00'],
+  ];
+  for (const [ms, text] of cases) assert.equal(formatElapsed(ms), text, String(ms));
+});
