@@ -27,67 +27,6 @@ const clockFormat = new Intl.DateTimeFormat('zh-TW', {
 });
 const clock = (ms: number) => clockFormat.format(new Date(ms));
 
-const PANEL_MARKUP = `
-<header class="t9-head">
-  <span class="t9-brand" aria-hidden="true">T9</span>
-  <div class="t9-titles">
-    <h2 id="t9-heading">百家樂</h2>
-    <p id="t9-subtitle">開桌後自動同步</p>
-  </div>
-  <span id="t9-state" class="t9-state" data-state="stopped"><span class="t9-dot" aria-hidden="true"></span><span id="t9-state-label">尚未同步</span></span>
-  <div class="t9-actions">
-    <button id="t9-connect" class="t9-primary" type="button">開啟遊戲 ↗</button>
-    <details id="t9-options" class="t9-options">
-      <summary aria-label="更多牌局操作">更多</summary>
-      <div class="t9-options-panel">
-        <label class="t9-check"><input id="t9-follow" type="checkbox" checked> 自動跟隨遊戲桌</label>
-        <div id="t9-manual-table" class="t9-manual" hidden>
-          <label for="t9-table">桌號</label>
-          <input id="t9-table" type="number" min="1" max="999999" step="1" value="125" inputmode="numeric" aria-label="同步桌號">
-          <button id="t9-select" type="button">切換</button>
-        </div>
-        <button id="t9-export" type="button" disabled>儲存牌局</button>
-        <button id="t9-reconnect" type="button">重新連線</button>
-        <button id="t9-stop" type="button" disabled>停止同步</button>
-        <p id="t9-record-hint" class="t9-hint">只記錄連線後的牌局，關閉前請儲存。</p>
-      </div>
-    </details>
-  </div>
-</header>
-<p id="t9-server-age" class="t9-server-age">尚未收到遊戲訊息</p>
-<p id="t9-message" class="t9-message" data-kind="neutral" role="status" hidden></p>
-<div id="t9-welcome" class="t9-welcome">
-  <div class="t9-welcome-cards" aria-hidden="true">
-    <span class="t9-card" data-suit="D"><span class="t9-rank">7</span><span class="t9-suit">♦</span></span>
-    <span class="t9-card" data-suit="S"><span class="t9-rank">A</span><span class="t9-suit">♠</span></span>
-  </div>
-  <div>
-    <h3>開桌後，自動記錄。</h3>
-    <p>開啟遊戲並登入，選擇「真人 → T9 → 百家樂」。</p>
-  </div>
-</div>
-<div id="t9-content" class="t9-content" hidden>
-  <div class="t9-now">
-    <div><strong id="t9-current-table">百家樂 125 桌</strong> <span id="t9-current-round">等待牌局</span></div>
-    <div><span id="t9-stage" class="t9-stage">等待開桌</span> <span id="t9-table-age" class="t9-muted">尚無桌台更新</span></div>
-  </div>
-  <div class="t9-result">
-    <div class="t9-result-head"><h3 id="t9-result-title">等待第一個完整結果</h3><span id="t9-result-age" class="t9-muted">收到結果後自動顯示</span></div>
-    <div class="t9-hands">
-      <div class="t9-hand" data-side="player"><span class="t9-side">閒</span><span id="t9-player-points" class="t9-points">—</span><span id="t9-player-cards" class="t9-cards"></span></div>
-      <div id="t9-winner" class="t9-winner" data-winner="">等待結果</div>
-      <div class="t9-hand" data-side="banker"><span class="t9-side">莊</span><span id="t9-banker-points" class="t9-points">—</span><span id="t9-banker-cards" class="t9-cards"></span></div>
-    </div>
-  </div>
-  <div class="t9-road-block">
-    <div class="t9-road-head">
-      <h3>本靴紀錄 <span id="t9-shoe-count">0 局</span></h3>
-      <span class="t9-legend" aria-hidden="true"><span data-winner="player">閒</span><span data-winner="banker">莊</span><span data-winner="tie">和</span></span>
-    </div>
-    <div id="t9-road" class="t9-road" role="list" aria-label="連線後觀察到的莊閒和結果"></div>
-  </div>
-</div>`;
-
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
@@ -111,7 +50,7 @@ function cardFace(code: string): HTMLElement {
 function start(): void {
   const panel = document.getElementById('t9-panel');
   if (!panel || typeof orvane === 'undefined') return;
-  if (!document.getElementById('t9-content')) panel.innerHTML = PANEL_MARKUP;
+  if (!document.getElementById('t9-content')) return;
 
   let mode: PanelMode = 'real';
   let status: LiveTableStatus | null = null;
