@@ -167,3 +167,19 @@ test('a missing or broken data file fails the request with a message, and a brok
     await engine.terminate();
   });
 });
+
+test('bridge operations push progress and cancel', async (t) => {
+  const { createOcrOps } = await import('../../src/main/ocr-ops.ts');
+  const pushes: Array<[string, unknown]> = [];
+  const ops = createOcrOps({ rootDir: root, push: (kind, value) => pushes.push([kind, value]) });
+  t.after(() => ops.dispose());
+  const image = toUrl(await readFile(strip));
+  const result = (await ops.operations.recognize(image)) as { amounts: number[] };
+  assert.deepEqual(result.amounts.slice(0, 2), [1234.5, 100]);
+  assert.ok(pushes.length > 0 && pushes.every(([kind]) => kind === 'recognitionProgress'));
+  assert.deepEqual(Object.keys(pushes[0][1] as object), ['status', 'progress']);
+  const running = assert.rejects(ops.operations.recognize(image) as Promise<unknown>, { message: '辨識已取消。' });
+  await ops.operations.cancelRecognition();
+  await running;
+  assert.equal(await ops.operations.cancelRecognition(), undefined);
+});
