@@ -210,22 +210,35 @@ function solve(rows: readonly TrainingRow[], key: 'margin' | 'total', outcome: (
 }
 
 function poissonFit(rows: readonly TrainingRow[]): number[] {
-  const w = [Math.log(4.5), 0.45, 0.45, 0.08, 0];
-  const scale = 2 * rows.length;
+  // Both sides of every row as one flat table: five features then the score.
+  const count = 2 * rows.length;
+  const x = new Float64Array(count * 5);
+  const y = new Float64Array(count);
+  rows.forEach((row, r) => {
+    x.set(row.home as number[], 10 * r);
+    x.set(row.away as number[], 10 * r + 5);
+    y[2 * r] = row.hs;
+    y[2 * r + 1] = row.as;
+  });
+  let w0 = Math.log(4.5), w1 = 0.45, w2 = 0.45, w3 = 0.08, w4 = 0;
   for (let pass = 0; pass < 250; pass += 1) {
-    const g = w.map((value, i) => (i === 0 ? 0 : 0.04 * value));
-    for (const row of rows) {
-      for (let side = 0; side < 2; side += 1) {
-        const x = (side === 0 ? row.home : row.away) as number[];
-        const score = side === 0 ? row.hs : row.as;
-        const lambda = Math.exp(clamp(dot(w, x), -1, 3));
-        const f = (lambda - score) / scale;
-        for (let i = 0; i < w.length; i += 1) g[i] += f * x[i];
-      }
+    let g0 = 0, g1 = 0.04 * w1, g2 = 0.04 * w2, g3 = 0.04 * w3, g4 = 0.04 * w4;
+    for (let i = 0, o = 0; i < count; i += 1, o += 5) {
+      const z = w0 * x[o] + w1 * x[o + 1] + w2 * x[o + 2] + w3 * x[o + 3] + w4 * x[o + 4];
+      const f = (Math.exp(z < -1 ? -1 : z > 3 ? 3 : z) - y[i]) / count;
+      g0 += f * x[o];
+      g1 += f * x[o + 1];
+      g2 += f * x[o + 2];
+      g3 += f * x[o + 3];
+      g4 += f * x[o + 4];
     }
-    for (let i = 0; i < w.length; i += 1) w[i] -= 0.04 * g[i];
+    w0 -= 0.04 * g0;
+    w1 -= 0.04 * g1;
+    w2 -= 0.04 * g2;
+    w3 -= 0.04 * g3;
+    w4 -= 0.04 * g4;
   }
-  return w;
+  return [w0, w1, w2, w3, w4];
 }
 
 function fit(rows: readonly TrainingRow[], sport: Sport): FittedModel | null {
@@ -579,6 +592,24 @@ interface RunResult {
   totalBase: number;
 }
 
+// Wins and score sums follow from the two histograms (home = (total + margin) / 2), which keeps
+// the loop down to two counter updates.
+function summarise(attempts: number, margins: Int32Array, marginBase: number, totals: Int32Array, totalBase: number): RunResult {
+  let homeWins = 0, marginSum = 0, totalSum = 0;
+  for (let i = 0; i < margins.length; i += 1) {
+    const v = i + marginBase;
+    if (v > 0) homeWins += margins[i];
+    marginSum += v * margins[i];
+  }
+  for (let i = 0; i < totals.length; i += 1) totalSum += (i + totalBase) * totals[i];
+  return {
+    attempts, homeWins,
+    homeSum: (totalSum + marginSum) / 2,
+    awaySum: (totalSum - marginSum) / 2,
+    margins, marginBase, totals, totalBase,
+  };
+}
+
 function quantile(counts: Int32Array, base: number, runs: number, q: number): number | null {
   const target = runs * q;
   let running = 0;
@@ -594,6 +625,8 @@ function toMap(counts: Int32Array, base: number): Record<string, number> {
   for (let i = 0; i < counts.length; i += 1) if (counts[i] > 0) out[String(i + base)] = counts[i];
   return out;
 }
+
+const INV_2_32 = 1 / 4294967296;
 
 // Largest |z| the Box–Muller step can give, with u1 floored at 1e-12.
 const Z_MAX = Math.sqrt(-2 * Math.log(1e-12)) + 1e-9;
@@ -612,38 +645,37 @@ function runNba(p: NbaParameters, curH: number, curA: number, runs: number, seed
   const mu = p.margin, tu = p.total, sm = p.sm, st = p.st, rho = p.rho;
   const rc = Math.sqrt(1 - rho * rho);
   const limit = 100 * runs;
-  const TWO_PI = 2 * Math.PI;
-  let counted = 0, attempts = 0, homeWins = 0, homeSum = 0, awaySum = 0;
+  const inv = INV_2_32;
+  let counted = 0, ties = 0;
   while (counted < runs) {
-    attempts += 1;
     let t = (((a + b) | 0) + d) | 0;
     d = (d + 1) | 0; a = b ^ (b >>> 9); b = (c + (c << 3)) | 0; c = (((c << 21) | (c >>> 11)) + t) | 0;
-    const u1 = (t >>> 0) / 4294967296;
+    const u1 = (t >>> 0) * inv;
     t = (((a + b) | 0) + d) | 0;
     d = (d + 1) | 0; a = b ^ (b >>> 9); b = (c + (c << 3)) | 0; c = (((c << 21) | (c >>> 11)) + t) | 0;
-    const u2 = (t >>> 0) / 4294967296;
+    const u2 = (t >>> 0) * inv;
     const radius = Math.sqrt(-2 * Math.log(u1 > 1e-12 ? u1 : 1e-12));
-    const angle = TWO_PI * u2;
+    // A literal 2π: V8 compiles this loop markedly faster than with a named constant.
+    const angle = 6.283185307179586 * u2;
     const z = radius * Math.cos(angle);
     const w = radius * Math.sin(angle);
     const margin = mu + sm * z;
     const total = tu + st * (rho * z + rc * w);
-    const hAdd = Math.floor((total + margin) / 2 + 0.5);
-    const aAdd = Math.floor((total - margin) / 2 + 0.5);
-    const hf = curH + (hAdd > 0 ? hAdd : 0);
-    const af = curA + (aAdd > 0 ? aAdd : 0);
+    // Round halves upward, then floor at 0: truncation equals floor for every positive value.
+    const x = (total + margin) * 0.5 + 0.5;
+    const y = (total - margin) * 0.5 + 0.5;
+    const hf = curH + (x > 0 ? x | 0 : 0);
+    const af = curA + (y > 0 ? y | 0 : 0);
     if (hf === af) {
-      if (attempts > limit) return null;
+      ties += 1;
+      if (ties + counted > limit) return null;
       continue;
     }
     counted += 1;
-    if (hf > af) homeWins += 1;
-    homeSum += hf;
-    awaySum += af;
     margins[hf - af - marginBase] += 1;
     totals[hf + af - totalBase] += 1;
   }
-  return { attempts, homeWins, homeSum, awaySum, margins, marginBase, totals, totalBase };
+  return summarise(counted + ties, margins, marginBase, totals, totalBase);
 }
 
 function runMlb(p: MlbParameters, curH: number, curA: number, runs: number, seed: number): RunResult | null {
@@ -657,15 +689,15 @@ function runMlb(p: MlbParameters, curH: number, curA: number, runs: number, seed
   const s = seedState(seed);
   let a = s[0] | 0, b = s[1] | 0, c = s[2] | 0, d = s[3] | 0;
   const limit = 100 * runs;
-  let counted = 0, attempts = 0, homeWins = 0, homeSum = 0, awaySum = 0;
+  const inv = INV_2_32;
+  let counted = 0, ties = 0;
   while (counted < runs) {
-    attempts += 1;
     let t = (((a + b) | 0) + d) | 0;
     d = (d + 1) | 0; a = b ^ (b >>> 9); b = (c + (c << 3)) | 0; c = (((c << 21) | (c >>> 11)) + t) | 0;
-    const u1 = (t >>> 0) / 4294967296;
+    const u1 = (t >>> 0) * inv;
     t = (((a + b) | 0) + d) | 0;
     d = (d + 1) | 0; a = b ^ (b >>> 9); b = (c + (c << 3)) | 0; c = (((c << 21) | (c >>> 11)) + t) | 0;
-    const u2 = (t >>> 0) / 4294967296;
+    const u2 = (t >>> 0) * inv;
     let lo = 0, hi = hn - 1;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
@@ -681,17 +713,15 @@ function runMlb(p: MlbParameters, curH: number, curA: number, runs: number, seed
     }
     const ar = lo;
     if (curH + hr === curA + ar) {
-      if (attempts > limit) return null;
+      ties += 1;
+      if (ties + counted > limit) return null;
       continue;
     }
     counted += 1;
-    if (curH + hr > curA + ar) homeWins += 1;
-    homeSum += curH + hr;
-    awaySum += curA + ar;
     margins[hr - ar + an - 1] += 1;
     totals[hr + ar] += 1;
   }
-  return { attempts, homeWins, homeSum, awaySum, margins, marginBase, totals, totalBase };
+  return summarise(counted + ties, margins, marginBase, totals, totalBase);
 }
 
 // ---- standings ----
@@ -752,4 +782,4 @@ export function standings(snapshot: SportsSnapshot, season: number): StandingRow
 }
 
 // Exposed for the backtest command and the benchmark; not used by the runtime.
-export const internals = { features, parameters, probability, normalCdf, inverse, fit, solve, poissonFit, clamp, dot };
+export const internals = { features, parameters, probability, normalCdf, inverse, fit, solve, poissonFit, clamp, dot, runNba, runMlb };
