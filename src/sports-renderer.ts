@@ -1,9 +1,22 @@
-// Start-up of the strategy tools (and the sports pages): mounts the components on
-// their host elements and routes their links through the core's checked operation.
+// Start-up of the sports pages and the strategy tools: mounts the components on their
+// host elements, feeds the arenas through the bridge and keeps them fresh while shown.
 import type { QuorGameToolsApi } from '../assets/tools/game-tools.ts';
+import type { ArenaHandle, ArenaSelection, QuorSportsArenaApi } from '../assets/sports/arena.ts';
+import type { ForecastRecord, SportsOverview } from './sports/types.ts';
+import { PageEvents, type ViewChangedDetail } from './page-events.ts';
 
 declare const QuorGameTools: QuorGameToolsApi;
-declare const orvane: { openResearchLink(url: string): Promise<void> };
+declare const QuorSportsArena: QuorSportsArenaApi;
+declare const orvane: {
+  openResearchLink(url: string): Promise<void>;
+  getSportsOverview(sport: string, refresh: boolean): Promise<SportsOverview>;
+  getSportsForecast(sport: string, match: ArenaSelection): Promise<ForecastRecord | null>;
+};
+
+type Sport = 'nba' | 'mlb';
+const SPORTS: Sport[] = ['nba', 'mlb'];
+const POLL_MS = 30_000;
+const LOAD_FAILED = '賽事資料暫時無法讀取，請稍後再試。';
 
 function openResearch(url: string): void {
   // A refused or failed link changes nothing on the page.
@@ -15,8 +28,62 @@ function start(): void {
   const tools = toolsHost && typeof QuorGameTools !== 'undefined'
     ? QuorGameTools.mount(toolsHost, { assetBase: '../assets/tools/', onOpen: openResearch })
     : null;
-  window.addEventListener('pagehide', () => tools?.destroy(), { once: true });
+
+  const arenas = new Map<Sport, ArenaHandle>();
+  const loading = new Set<Sport>();
+  const loaded = new Set<Sport>();
+  let view = '';
+
+  function load(sport: Sport, forced: boolean): void {
+    const arena = arenas.get(sport);
+    if (!arena || loading.has(sport)) return;
+    loading.add(sport);
+    const note = document.getElementById(`${sport}-loading`);
+    orvane.getSportsOverview(sport, forced).then((overview) => {
+      arena.update(overview);
+      loaded.add(sport);
+      if (note) note.hidden = true;
+    }, () => {
+      if (note) {
+        note.textContent = LOAD_FAILED;
+        note.hidden = false;
+      }
+    }).finally(() => loading.delete(sport));
+  }
+
+  if (typeof QuorSportsArena !== 'undefined') {
+    for (const sport of SPORTS) {
+      const host = document.getElementById(`${sport}-arena`);
+      if (!host) continue;
+      arenas.set(sport, QuorSportsArena.mount(host, {
+        sport,
+        assetBase: '../assets/sports/',
+        onRefresh: () => load(sport, true),
+        onForecast: (selection) => orvane.getSportsForecast(sport, selection),
+        onOpen: openResearch,
+      }));
+    }
+  }
+
+  const onView = (event: Event) => {
+    view = String((event as CustomEvent<ViewChangedDetail>).detail?.view ?? '');
+    if ((view === 'nba' || view === 'mlb') && !loaded.has(view)) load(view, false);
+  };
+  window.addEventListener(PageEvents.viewChanged, onView);
+
+  const timer = window.setInterval(() => {
+    if ((view === 'nba' || view === 'mlb') && document.visibilityState === 'visible') load(view, false);
+  }, POLL_MS);
+
+  window.addEventListener('pagehide', () => {
+    window.clearInterval(timer);
+    window.removeEventListener(PageEvents.viewChanged, onView);
+    for (const arena of arenas.values()) arena.destroy();
+    tools?.destroy();
+  }, { once: true });
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+// Scripts sit at the end of the page, so the hosts exist already and no early view switch is missed.
+const hostsReady = ['game-tools', 'nba-arena', 'mlb-arena'].some((id) => document.getElementById(id));
+if (document.readyState === 'loading' && !hostsReady) document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();
