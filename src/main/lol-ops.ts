@@ -12,21 +12,29 @@ export const LINK_REFUSED = '無法開啟這個連結。';
 export const VIDEO_NOT_LISTED = '請從目前轉播清單開啟影片。';
 export const OVERVIEW_UNAVAILABLE = '賽事資料暫時無法載入。';
 
+// Outside addresses of the esports reads; tests point them at local servers.
+export interface LolAddresses extends Partial<LolHosts> {
+  endpoint?: string;
+}
+
 export interface LolOpsContext {
   userDataDir: string;
   rootDir: string;
   fetch: FetchFn;
   openExternal(url: string): unknown;
+  clock?: { now(): number };
+  addresses?: { lol?: LolAddresses; [key: string]: unknown };
   lolService?: LolService;
-  lolConfig?: LolConfig;
-  lolHosts?: LolHosts;
 }
 
 export function createLolOps(ctx: LolOpsContext): { operations: OperationTable; service: LolService } {
-  const config = ctx.lolConfig ?? LOL_CONFIG;
-  const hosts = ctx.lolHosts ?? LOL_HOSTS;
-  const service = ctx.lolService
-    ?? new LolService(ctx.userDataDir, ctx.fetch, join(ctx.rootDir, 'assets/lol/seed.json'), { config, hosts });
+  const own = ctx.addresses?.lol ?? {};
+  const config: LolConfig = own.endpoint ? { ...LOL_CONFIG, endpoint: own.endpoint } : LOL_CONFIG;
+  const hosts: LolHosts = { liveStats: own.liveStats ?? LOL_HOSTS.liveStats, video: own.video ?? LOL_HOSTS.video };
+  const clock = ctx.clock;
+  const service = ctx.lolService ?? new LolService(ctx.userDataDir, ctx.fetch, join(ctx.rootDir, 'assets/lol/seed.json'), {
+    config, hosts, now: clock ? () => clock.now() : undefined,
+  });
 
   const chooseUrl = async (input: unknown): Promise<string> => {
     if (!isRecord(input)) throw new UserError(LINK_REFUSED);

@@ -71,7 +71,7 @@ test('before the play-in: placeholders named after the slots that feed them', ()
   assert.equal(m.statuses!.playIn, 'upcoming');
   assert.equal(m.active, 'playIn');
   assert.ok(node('p1').canAnalyze);
-  assert.equal(node('p1').entrants[0].score, null);
+  assert.equal((node('p1').entrants[0] as { score?: unknown }).score, null);
   assert.equal(m.swiss!.groups[0].teams.at(-1)!.name, '入圍賽晉級隊伍');
   assert.equal(m.knockout!.rounds[0].nodes[0].entrants[0].name, '對手待定');
 });
@@ -88,7 +88,7 @@ test('while the losers\u2019 final runs, the decider shows the known winner and 
   });
   const m = B.build(o);
   const p6 = m.playIn!.nodes.find((n) => n.key === 'p6')!;
-  const [first, second] = p6.entrants as Record<string, unknown>[];
+  const [first, second] = p6.entrants as unknown as Record<string, unknown>[];
   assert.deepEqual([first.code, first.fromResult, first.score], ['KC', true, null]);
   assert.deepEqual([second.name, second.placeholder], ['敗部決勝勝者', true]);
   assert.equal(m.playIn!.nodes.find((n) => n.key === 'p5')!.result, null);
