@@ -257,7 +257,8 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
       closePicker();
     }
   };
-  root.addEventListener('keydown', onKey);
+  // On the document, so Escape works wherever the focus is while the picker is open.
+  document.addEventListener('keydown', onKey);
 
   // ---- drawing ----
   function draw(): Node[] {
@@ -303,7 +304,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     const score = (v: unknown) => (isNum(v) ? String(v) : '—');
     const selected = state.selection?.gameId === game.id;
     const inner: Child[] = [
-      h('span', { class: 'when' }, h('span', {}, when(game.at)),
+      h('span', { class: live ? 'when live' : 'when' }, h('span', { class: 'time' }, when(game.at)),
         h('span', { class: live ? 'stage live' : 'stage' }, `${stageName(game.type)} · ${statusName(game.status)}`)),
       h('span', { class: 'side' }, badge(game.away?.id, true), h('span', { class: 'score' }, score(game.away?.score))),
       h('span', { class: 'side' }, badge(game.home?.id, true), h('span', { class: 'score' }, score(game.home?.score))),
@@ -637,7 +638,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     },
     destroy() {
       destroyed = true;
-      root.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey);
       root.replaceChildren();
     },
   };
