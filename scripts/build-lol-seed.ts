@@ -7,7 +7,7 @@
 //   rating page (the August versions and the 10-10 extract), each point timed at the moment that
 //   version was observed (its `updatedAt`), matched to the row by team slug, else by name.
 // Fields the captures lack (rating calculation time, official records, tournaments, media) stay out.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createSnapshot } from '../src/lol/provider.ts';
@@ -86,6 +86,27 @@ const gpr = raw.gpr.map((row: any) => {
 const snapshot = createSnapshot({ ...raw, gpr }, config);
 writeFileSync(join(root, 'src/lol/config.json'), `${JSON.stringify(config, null, 2)}\n`);
 writeFileSync(join(root, 'assets/lol/seed.json'), `${JSON.stringify(snapshot)}\n`);
+
+// Our own code badges (no licensed logos): the team code on a shield in its league colour.
+function badge(team: LolTeamConfig): string {
+  let hash = 0;
+  for (const c of team.code) hash = (hash * 31 + c.charCodeAt(0)) % 997;
+  // A dark tint that differs a little from team to team.
+  const tint = `#${[24 + (hash % 17), 30 + ((hash >> 2) % 13), 44 + ((hash >> 3) % 19)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+  const size = team.code.length <= 2 ? 34 : team.code.length === 3 ? 28 : 22;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="96" height="96" role="img" aria-label="${team.code}">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="${tint}"/><stop offset="1" stop-color="#0d1420"/>
+  </linearGradient></defs>
+  <path d="M48 4 L86 16 V46 C86 68 70 84 48 92 C26 84 10 68 10 46 V16 Z" fill="url(#g)" stroke="${team.color}" stroke-width="4"/>
+  <path d="M18 60 L78 36" stroke="${team.color}" stroke-opacity="0.22" stroke-width="10"/>
+  <text x="48" y="${52 + size / 3}" text-anchor="middle" font-family="Inter, 'Segoe UI', Arial, sans-serif" font-weight="800"
+    font-size="${size}" letter-spacing="0.5" fill="#f4f7fb">${team.code}</text>
+</svg>
+`;
+}
+mkdirSync(join(root, 'assets/lol/teams'), { recursive: true });
+for (const team of teams) writeFileSync(join(root, 'assets/lol/teams', team.logoFile), badge(team));
 
 const blocks = new Map<string, number>();
 for (const row of snapshot.schedule) blocks.set(row.block, (blocks.get(row.block) ?? 0) + 1);
