@@ -245,7 +245,8 @@ class RecordsWorkspace {
 
       const result = document.createElement('td');
       const badge = document.createElement('span');
-      badge.className = `outcome-badge outcome-${isOutcome(r.outcome) ? r.outcome : 'other'}`;
+      badge.className = 'badge';
+      badge.dataset.outcome = isOutcome(r.outcome) ? r.outcome : 'other';
       badge.textContent = outcomeLabel(r.outcome);
       result.append(badge);
 
