@@ -57,9 +57,16 @@ export async function readBounded(response: Response, max: number, messages: Bod
   return Buffer.concat(chunks, total).toString('utf8');
 }
 
-// A shared deadline for a group of requests; `done` releases its timer.
+// A shared deadline for a group of requests; `done` releases its timer and ends any read still
+// running (after one read of a group failed, the others are of no use).
 export function deadline(ms: number): { signal: AbortSignal; done(): void } {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('deadline')), ms);
-  return { signal: controller.signal, done: () => clearTimeout(timer) };
+  return {
+    signal: controller.signal,
+    done: () => {
+      clearTimeout(timer);
+      controller.abort(new Error('done'));
+    },
+  };
 }
