@@ -1,0 +1,172 @@
+// The page bridge, page side: runs in every frame of the main window before the page's own
+// scripts. It takes the raw binding into a closure, removes the global, and defines the frozen
+// `orvane` object. The core answers through a receiver function this script hands over once.
+
+export interface BridgeConfig {
+  binding: string;
+  marker: string;
+}
+
+// Operation names in the order the bridge lists them; `shape` turns the page's arguments
+// into what is sent to the core.
+export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
+  'getInfo',
+  'getSportsOverview',
+  'getSportsForecast',
+  'openResearchLink',
+  'getLolOverview',
+  'openLolLink',
+  'getSettings',
+  'saveSettings',
+  'getNetworkStatus',
+  'getT9Status',
+  'startT9',
+  'stopT9',
+  'showT9',
+  'selectT9Table',
+  'exportT9',
+  'checkNetwork',
+  'setNetworkEnabled',
+  'recognize',
+  'cancelRecognition',
+  'openPlatform',
+  'listSources',
+  'selectSource',
+  'setAlwaysOnTop',
+  'setCompact',
+  'exportCsv',
+  'openScreenSettings',
+]);
+
+// Internal request kinds that are not bridge operations.
+export const DISPLAY_MEDIA_REQUEST = '\u0000displayMedia';
+
+export function installBridge(config: BridgeConfig, operations: readonly string[]): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const send = g[config.binding] as ((text: string) => void) | undefined;
+  if (typeof send !== 'function') return;
+  try {
+    delete g[config.binding];
+  } catch (_) { /* checked below */ }
+  if (config.binding in g) {
+    try {
+      Object.defineProperty(g, config.binding, { value: undefined, writable: false, configurable: false });
+    } catch (_) { /* nothing more to do */ }
+  }
+  const JSONparse = JSON.parse;
+  const JSONstringify = JSON.stringify;
+  const ErrorCtor = Error;
+  const PromiseCtor = Promise;
+  const MapCtor = Map;
+  const debug = console.debug.bind(console);
+  const pending = new MapCtor<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  const receivers: Record<string, Array<{ handler: (value: unknown) => void }>> = {
+    t9Status: [],
+    networkStatus: [],
+    recognitionProgress: [],
+  };
+  let nextId = 1;
+
+  const receive = (text: string): void => {
+    let message: { id?: number; ok?: boolean; value?: unknown; error?: string; push?: string };
+    try {
+      message = JSONparse(text);
+    } catch (_) {
+      return;
+    }
+    if (typeof message.push === 'string') {
+      const list = receivers[message.push];
+      if (!list) return;
+      for (const entry of list.slice()) {
+        try {
+          entry.handler(JSONparse(JSONstringify(message.value ?? null)));
+        } catch (_) { /* one handler's fault is its own */ }
+      }
+      return;
+    }
+    const p = typeof message.id === 'number' ? pending.get(message.id) : undefined;
+    if (!p) return;
+    pending.delete(message.id as number);
+    if (message.ok) p.resolve(message.value);
+    else p.reject(new ErrorCtor(typeof message.error === 'string' ? message.error : ''));
+  };
+  debug(config.marker, receive);
+
+  const request = (op: string, args: unknown[]): Promise<unknown> => new PromiseCtor((resolve, reject) => {
+    while (args.length && args[args.length - 1] === undefined) args.pop();
+    let text: string;
+    const id = nextId++;
+    try {
+      text = JSONstringify({ id, op, args });
+    } catch (_) {
+      reject(new ErrorCtor('資料無法傳送。'));
+      return;
+    }
+    pending.set(id, { resolve, reject });
+    try {
+      send(text);
+    } catch (_) {
+      pending.delete(id);
+      reject(new ErrorCtor('資料無法傳送。'));
+    }
+  });
+
+  const shape: Record<string, (...a: unknown[]) => unknown[]> = {
+    getSportsOverview: (sport, refresh) => [{ sport, refresh: refresh === true }],
+    getSportsForecast: (sport, match) => [{ sport, match }],
+    getLolOverview: (refresh) => [{ refresh: refresh === true }],
+    selectT9Table: (id, follow) => [id, follow],
+  };
+  const api: Record<string, unknown> = {};
+  for (const op of operations) {
+    const s = shape[op];
+    api[op] = (...a: unknown[]) => request(op, s ? s(...a) : a.slice(0, 1));
+  }
+  const subscribe = (kind: string) => (handler: unknown) => {
+    if (typeof handler !== 'function') throw new TypeError('handler must be a function');
+    const entry = { handler: handler as (value: unknown) => void };
+    receivers[kind].push(entry);
+    return () => {
+      const list = receivers[kind];
+      const at = list.indexOf(entry);
+      if (at >= 0) list.splice(at, 1);
+    };
+  };
+  api.onT9Status = subscribe('t9Status');
+  api.onNetworkStatus = subscribe('networkStatus');
+  api.onRecognitionProgress = subscribe('recognitionProgress');
+  for (const key of Object.keys(api)) Object.freeze(api[key]);
+  Object.defineProperty(g, 'orvane', { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
+
+  // Display capture is refused here unless the core grants the request.
+  const proto = (g.MediaDevices as { prototype?: MediaDevices } | undefined)?.prototype;
+  const original = proto && typeof proto.getDisplayMedia === 'function' ? proto.getDisplayMedia : null;
+  if (proto && original) {
+    const guarded = function getDisplayMedia(this: MediaDevices, constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
+      const c = (constraints ?? {}) as DisplayMediaStreamOptions;
+      const question = {
+        video: c.video !== undefined && c.video !== false,
+        audio: c.audio !== undefined && c.audio !== false,
+        userGesture: (g.navigator as Navigator).userActivation?.isActive === true,
+      };
+      const self = this;
+      return request('\u0000displayMedia', [question]).then(
+        (answer) => {
+          if (answer !== true) throw new DOMException('Permission denied', 'NotAllowedError');
+          return original.call(self, constraints);
+        },
+        () => {
+          throw new DOMException('Permission denied', 'NotAllowedError');
+        },
+      );
+    };
+    try {
+      Object.defineProperty(proto, 'getDisplayMedia', { value: guarded, writable: false, configurable: false });
+    } catch (_) { /* the platform's own refusal still applies */ }
+  }
+}
+
+export function bridgeSource(config: BridgeConfig): string {
+  const cfg = JSON.stringify({ binding: String(config.binding), marker: String(config.marker) });
+  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${cfg}, ${JSON.stringify(BRIDGE_OPERATIONS)}); })();`;
+}

@@ -1,0 +1,278 @@
+// Start-up wiring: creates the components in their order, registers the bridge operations,
+// opens the main window and keeps the quit rules. Features hook in with one line each below.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BrowserPlatform, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
+import { createNativeDialogs, type Dialogs } from '../platform/dialogs.ts';
+import { createOpenExternal, type OpenExternal } from '../platform/open-external.ts';
+import { createEntryUrlGuard, createOwnFrameCheck } from '../trusted-entry.ts';
+import { createSettingsStore } from '../settings.ts';
+import { NetworkController } from '../network.ts';
+import { T9_HOSTS } from '../t9-hosts.ts';
+import { REFERER_ORIGIN, VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH } from '../lol/hosts.ts';
+import type { Addresses, AppContext, Clock, DisplayMediaRequest, Feature } from './app-context.ts';
+import { BridgeHost } from './bridge-host.ts';
+import type { PushKind } from './operations.ts';
+import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
+import { createResearchOps } from './research-ops.ts';
+import { createLolOps } from './lol-ops.ts';
+
+export interface AppOptions {
+  // The program's own directory (holds src/index.html, assets/ and package.json).
+  rootDir: string;
+  userDataDir: string;
+  browser?: Omit<LaunchOptions, 'userDataDir'>;
+  clock?: Clock;
+  fetch?: typeof fetch;
+  dialogs?: Dialogs;
+  openExternal?: OpenExternal;
+  addresses?: Partial<Addresses>;
+  documentsDir?: string;
+  platformId?: NodeJS.Platform;
+  isOnline?: () => boolean;
+}
+
+export interface App {
+  context: AppContext;
+  platform: BrowserPlatform;
+  bridge: BridgeHost;
+  entryUrl: string;
+  mainWindow(): PageWindow | null;
+  // Creates the main window when there is none (the reopen rule).
+  reopen(): Promise<void>;
+  quit(): Promise<void>;
+  // Settles once the program has quit (all windows closed, or quit()).
+  whenQuit: Promise<void>;
+}
+
+export const DEFAULT_ADDRESSES: Addresses = {
+  t9: T9_HOSTS,
+  videoEmbed: { embedOrigin: VIDEO_EMBED_ORIGIN, embedPath: VIDEO_EMBED_PATH, refererOrigin: REFERER_ORIGIN },
+};
+
+function systemOnline(): boolean {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) if (!entry.internal) return true;
+  }
+  return false;
+}
+
+function documentsDirectory(): string {
+  const docs = join(homedir(), 'Documents');
+  return existsSync(docs) ? docs : homedir();
+}
+
+function programVersion(rootDir: string): string {
+  try {
+    const v = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')).version;
+    return typeof v === 'string' ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export async function createApp(options: AppOptions): Promise<App> {
+  const platformId = options.platformId ?? process.platform;
+  const clock = options.clock ?? { now: () => Date.now() };
+  const addresses: Addresses = { ...DEFAULT_ADDRESSES, ...options.addresses } as Addresses;
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+
+  // 1. The entry page and its check.
+  const entryPath = join(options.rootDir, 'src', 'index.html');
+  const entryUrl = pathToFileURL(entryPath).href;
+  const isEntryUrl = createEntryUrlGuard(entryPath);
+
+  let main: PageWindow | null = null;
+  const mainClosedHandlers: Array<() => void> = [];
+  const navigationHandlers: Array<(url: string) => void> = [];
+  const quitHandlers: Array<() => void | Promise<void>> = [];
+  const features: Feature[] = [];
+  const compact: CompactState = { savedBounds: null };
+  let displayMediaHandler: (request: DisplayMediaRequest) => boolean | Promise<boolean> = () => false;
+  const isOwnFrame = createOwnFrameCheck(() => main, isEntryUrl);
+
+  // 3. Bridge operations are registered into the host as each feature is created.
+  const bridge = new BridgeHost({
+    isOwnFrame,
+    onDisplayMedia: (question, fromOwnFrame) => {
+      const q = (typeof question === 'object' && question !== null ? question : {}) as Record<string, unknown>;
+      return displayMediaHandler({ video: q.video === true, audio: q.audio === true, userGesture: q.userGesture === true, fromOwnFrame });
+    },
+  });
+
+  const push = (kind: PushKind, value: unknown): void => {
+    // Dropped when there is no main window; nothing is queued.
+    if (!main || main.closed) return;
+    void bridge.push(main, kind, value);
+  };
+
+  // Ready: the browser is up.
+  const platform = await BrowserPlatform.launch({ ...options.browser, userDataDir: options.userDataDir });
+
+  const settings = createSettingsStore(options.userDataDir, { now: () => clock.now() });
+  const network = new NetworkController({
+    fetch: fetchFn,
+    isOnline: options.isOnline ?? systemOnline,
+    onChange: (status) => push('networkStatus', status),
+    now: () => clock.now(),
+  });
+
+  const context: AppContext = {
+    platform,
+    userDataDir: options.userDataDir,
+    rootDir: options.rootDir,
+    documentsDir: options.documentsDir ?? documentsDirectory(),
+    platformId,
+    version: programVersion(options.rootDir),
+    push,
+    clock,
+    fetch: fetchFn,
+    dialogs: options.dialogs ?? createNativeDialogs(platformId),
+    openExternal: options.openExternal ?? createOpenExternal(platformId),
+    addresses,
+    settings,
+    network,
+    mainWindow: {
+      get: () => (main && !main.closed ? main : null),
+      onClosed: (h) => mainClosedHandlers.push(h),
+      onNavigation: (h) => navigationHandlers.push(h),
+    },
+    isEntryUrl,
+    setDisplayMediaHandler: (h) => {
+      displayMediaHandler = h;
+    },
+    onQuit: (h) => quitHandlers.push(h),
+  };
+
+  const use = async (factory: (ctx: AppContext) => Feature | Promise<Feature>): Promise<void> => {
+    const feature = await factory(context);
+    features.push(feature);
+    bridge.register(feature.operations);
+  };
+
+  await use((ctx) => createShellOps(ctx, compact));
+  await use(createResearchOps);
+  // 5. Sports data service:    await use(createSportsOps);
+  // 6. Esports data service.
+  await use(createLolOps);
+
+  // 7. Video-embed request rule on the default partition.
+  const embed = addresses.videoEmbed;
+  await platform.defaultPartition.addRequestHook({
+    urlPattern: `${embed.embedOrigin}${embed.embedPath}*`,
+    matches: (url) => {
+      try {
+        const u = new URL(url);
+        return u.origin === embed.embedOrigin && u.pathname.startsWith(embed.embedPath);
+      } catch {
+        return false;
+      }
+    },
+    decide: (_url, from) => (from === main && !from.closed
+      ? { action: 'continue', headers: { Referer: `${embed.refererOrigin}/` } }
+      : { action: 'fail' }),
+  });
+
+  // 8. Settings store.
+  await settings.load();
+  // 9-10. Connection monitor, configured but not started. Node's fetch keeps no cookies or
+  // cache of its own, so its requests already live apart from every page.
+  network.configure(settings.get(), false);
+
+  // 11. Text-recognition engine: await use(createOcrOps);
+  // 12. T9 collector:            await use(createT9Ops);
+
+  // 13. Permissions: every request denied, every check false; display capture only through the bridge.
+  await platform.defaultPartition.denyPermissions();
+
+  const mainPolicy: WindowPolicy = {
+    initScripts: [{ source: bridge.source }],
+    bindings: [{ name: bridge.binding, onCall: (call) => void bridge.handle(call) }],
+    receiverMarker: bridge.marker,
+    onNavigationRequest: ({ url }) => {
+      for (const h of navigationHandlers) h(url);
+      return isEntryUrl(url);
+    },
+    onNavigated: (_w, url) => {
+      for (const h of navigationHandlers) h(url);
+    },
+    // No onNewWindow: every new window of the page is closed at once.
+    onClosed: (w) => {
+      if (w !== main) return;
+      main = null;
+      compact.savedBounds = null;
+      network.stop(true);
+      for (const h of mainClosedHandlers) {
+        try {
+          h();
+        } catch {
+          // keep going
+        }
+      }
+    },
+    background: { r: 0x10, g: 0x10, b: 0x16 },
+    minWidth: NORMAL_MIN.width,
+    minHeight: NORMAL_MIN.height,
+  };
+
+  // 14. Main window: the browser's first window, given its policy, then the entry page.
+  main = await platform.adoptInitialWindow(mainPolicy);
+  await main.navigate(entryUrl);
+
+  const startMonitorIfSaved = () => {
+    if (settings.get().network.autoCheck) network.start();
+  };
+  // 15.
+  startMonitorIfSaved();
+
+  let quitting: Promise<void> | null = null;
+  let resolveQuit!: () => void;
+  const whenQuit = new Promise<void>((r) => (resolveQuit = r));
+
+  const beforeQuit = async () => {
+    network.stop(false);
+    for (const h of [...quitHandlers].reverse()) await Promise.resolve().then(h).catch(() => undefined);
+    for (const f of [...features].reverse()) await Promise.resolve().then(() => f.dispose?.()).catch(() => undefined);
+  };
+
+  const quit = (): Promise<void> => {
+    if (!quitting) {
+      quitting = (async () => {
+        await beforeQuit();
+        await platform.close();
+        resolveQuit();
+      })();
+    }
+    return quitting;
+  };
+
+  const reopen = async () => {
+    if (main && !main.closed) return;
+    await platform.defaultPartition.openWindow({
+      url: entryUrl,
+      policy: mainPolicy,
+      ...NORMAL_SIZE,
+      waitForLoad: true,
+      onCreated: (w) => {
+        main = w;
+      },
+    });
+    startMonitorIfSaved();
+  };
+
+  // 16. Reopen: a window the program did not open, while there is no main window, becomes the main window.
+  platform.events.onForeignWindow = (w) => {
+    void w.close();
+    if (!main || main.closed) void reopen();
+  };
+  platform.events.onWindowClosed = () => {
+    if (platform.windows().length === 0 && platformId !== 'darwin') void quit();
+  };
+  platform.events.onExit = () => {
+    if (!quitting) quitting = beforeQuit().then(resolveQuit);
+  };
+
+  return { context, platform, bridge, entryUrl, mainWindow: () => (main && !main.closed ? main : null), reopen, quit, whenQuit };
+}

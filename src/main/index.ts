@@ -1,0 +1,35 @@
+// Program entry: resolves the user-data directory, starts the core and quits with it.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findBrowser } from '../platform/browser-path.ts';
+import { createApp } from './app.ts';
+import { hasDisplay, resolveUserDataDir } from './user-data.ts';
+
+// The bundle lives in dist/, the sources in src/main/: the program root is one level up from either.
+const here = dirname(fileURLToPath(import.meta.url));
+const rootDir = join(here, here.endsWith(join('src', 'main')) ? '../..' : '..');
+
+async function main(): Promise<number> {
+  const userDataDir = resolveUserDataDir();
+  if (!hasDisplay()) {
+    console.error('Vantor QUOR 需要圖形顯示環境（找不到 DISPLAY 或 WAYLAND_DISPLAY）；沒有螢幕的機器請用 xvfb-run -a npm start。');
+    return 1;
+  }
+  if (!findBrowser()) {
+    console.error('找不到 Chrome、Chromium 或 Edge 瀏覽器；請先執行 npm run setup。');
+    return 1;
+  }
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const app = await createApp({ rootDir, userDataDir });
+  const stop = () => void app.quit();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await app.whenQuit;
+  return 0;
+}
+
+main().then((code) => process.exit(code), (err) => {
+  console.error(`Vantor QUOR 無法啟動：${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,47 @@
+// Finds one Chromium-family browser (Chrome, Chromium or Edge) on this computer.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+function candidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'darwin') {
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Chromium.app/Contents/MacOS/Chromium',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+    const roots = ['/Applications', join(env.HOME ?? '', 'Applications')];
+    return roots.flatMap((r) => apps.map((a) => join(r, a)));
+  }
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
+    const rel = [
+      'Google\\Chrome\\Application\\chrome.exe',
+      'Chromium\\Application\\chrome.exe',
+      'Microsoft\\Edge\\Application\\msedge.exe',
+    ];
+    const fromPath = (env.PATH ?? '').split(delimiter).filter(Boolean)
+      .flatMap((dir) => ['chrome.exe', 'msedge.exe'].map((n) => join(dir, n)));
+    return [...roots.flatMap((r) => rel.map((p) => join(r, p))), ...fromPath];
+  }
+  const fromPath = (env.PATH ?? '').split(delimiter).filter(Boolean).flatMap((dir) => LINUX_NAMES.map((n) => join(dir, n)));
+  return [...fromPath, ...LINUX_NAMES.map((n) => join('/usr/bin', n)), '/snap/bin/chromium', '/opt/google/chrome/chrome'];
+}
+
+function executable(path: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (platform !== 'win32') accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// A configured path wins when it names an executable file; otherwise the standard places are searched.
+export function findBrowser(configured?: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (configured) return executable(configured, platform) ? configured : null;
+  for (const path of candidates(platform, env)) if (executable(path, platform)) return path;
+  return null;
+}

@@ -1,0 +1,954 @@
+// The only code that knows a browser exists: one Chromium-family browser spoken to over
+// its debugging pipe. Every window, popup and frame is attached paused, given its policy,
+// then let run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type Protocol from 'devtools-protocol';
+import { CdpConnection, CdpSession } from './cdp.ts';
+import { findBrowser } from './browser-path.ts';
+import { DENIED_PERMISSIONS } from './permission-names.ts';
+
+export interface LaunchOptions {
+  // Directory of the program's own data; the browser profile lives in its own folder inside.
+  userDataDir: string;
+  executablePath?: string;
+  headless?: boolean;
+  // The first window's address; it is replaced by the main window's page once its policy is in place.
+  initialUrl?: string;
+  width?: number;
+  height?: number;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface FrameInfo {
+  readonly id: string;
+  readonly url: string;
+  readonly parentId: string | null;
+  readonly isTop: boolean;
+  readonly window: PageWindow;
+  // Runs script text in the frame's main world and gives its JSON value.
+  evaluate(source: string): Promise<unknown>;
+}
+
+export interface BindingCall {
+  readonly name: string;
+  readonly payload: string;
+  readonly window: PageWindow;
+  readonly frameId: string;
+  readonly isTop: boolean;
+  readonly mainWorld: boolean;
+  readonly url: string;
+  readonly contextId: number;
+  // Hands text to the receiver the calling context registered (see WindowPolicy.receiverMarker).
+  reply(text: string): Promise<boolean>;
+}
+
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isRedirect: boolean;
+  readonly window: PageWindow;
+}
+
+export interface WindowPolicy {
+  // Scripts run in every new document before the page's own scripts; `world` names an isolated world.
+  initScripts?: Array<{ source: string; world?: string }>;
+  // Bindings: without `world` on the main world of every same-process frame, else only in that isolated world.
+  bindings?: Array<{ name: string; world?: string; onCall(call: BindingCall): void }>;
+  // A context that logs this marker with a function first gets that function as its reply receiver.
+  receiverMarker?: string;
+  // Top-frame document requests, redirect hops included. False cancels and leaves the page as it was.
+  onNavigationRequest?(request: NavigationRequest): boolean | Promise<boolean>;
+  // The top frame committed a new address (also within the document).
+  onNavigated?(window: PageWindow, url: string): void;
+  // A new window opened by this window's page. True keeps it, with `popupPolicy` (or this policy).
+  onNewWindow?(url: string, opener: PageWindow): boolean | Promise<boolean>;
+  popupPolicy?: WindowPolicy;
+  // Any frame (top frame included, out-of-process ones too) finished loading.
+  onFrameLoaded?(frame: FrameInfo): void;
+  onCrash?(window: PageWindow): void;
+  onClosed?(window: PageWindow): void;
+  // Background shown before the page paints.
+  background?: { r: number; g: number; b: number };
+  minWidth?: number;
+  minHeight?: number;
+}
+
+export interface RequestHook {
+  // CDP Fetch URL pattern, e.g. "https://host/embed/*".
+  urlPattern: string;
+  matches(url: string): boolean;
+  // `fromWindow` is the top-level window whose page (or one of its frames) made the request.
+  decide(url: string, fromWindow: PageWindow): { action: 'continue'; headers?: Record<string, string> } | { action: 'fail' };
+}
+
+export interface OpenWindowOptions {
+  url: string;
+  policy: WindowPolicy;
+  width?: number;
+  height?: number;
+  // Resolve once the page's load event fired (or the load failed).
+  waitForLoad?: boolean;
+  // Called with the window before its page starts loading.
+  onCreated?(window: PageWindow): void;
+}
+
+interface FrameState {
+  id: string;
+  parentId: string | null;
+  url: string;
+  session: CdpSession;
+  mainContext: number | null;
+}
+
+interface ContextState {
+  frameId: string;
+  mainWorld: boolean;
+  session: CdpSession;
+  receiver?: string;
+}
+
+type Deferred<T> = { promise: Promise<T>; resolve(v: T): void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export class PageWindow {
+  readonly frames = new Map<string, FrameState>();
+  readonly contexts = new Map<number, ContextState>();
+  private closedFlag = false;
+  private crashedFlag = false;
+  private readonly closeWaiters: Array<() => void> = [];
+  private loadWaiters: Array<(ok: boolean) => void> = [];
+  private windowId: number | null = null;
+  private minWidth = 0;
+  private minHeight = 0;
+  private enforcing = false;
+  alwaysOnTop = false;
+  // True while the window waits for its first address to be judged (popups).
+  pendingDecision = false;
+
+  constructor(
+    readonly platform: BrowserPlatform,
+    readonly partition: Partition,
+    readonly targetId: string,
+    readonly session: CdpSession,
+    public policy: WindowPolicy,
+    readonly openerId: string | null,
+  ) {
+    this.minWidth = policy.minWidth ?? 0;
+    this.minHeight = policy.minHeight ?? 0;
+    this.frames.set(targetId, { id: targetId, parentId: null, url: '', session, mainContext: null });
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  get crashed(): boolean {
+    return this.crashedFlag;
+  }
+
+  get url(): string {
+    return this.frames.get(this.targetId)?.url ?? '';
+  }
+
+  frameInfo(id: string): FrameInfo | null {
+    const f = this.frames.get(id);
+    if (!f) return null;
+    return {
+      id: f.id,
+      url: f.url,
+      parentId: f.parentId,
+      isTop: f.id === this.targetId,
+      window: this,
+      evaluate: (source) => this.evaluateInFrame(f.id, source),
+    };
+  }
+
+  listFrames(): FrameInfo[] {
+    return [...this.frames.keys()].map((id) => this.frameInfo(id)!).filter(Boolean);
+  }
+
+  async evaluateInFrame(frameId: string, source: string): Promise<unknown> {
+    const f = this.frames.get(frameId);
+    if (!f || this.closedFlag) throw new Error('frame gone');
+    const params: Protocol.Runtime.EvaluateRequest = { expression: source, returnByValue: true, awaitPromise: true };
+    if (f.mainContext !== null) params.contextId = f.mainContext;
+    else if (f.id !== this.targetId || f.session !== this.session) throw new Error('frame has no script context yet');
+    const r = await f.session.send('Runtime.evaluate', params);
+    if (r.exceptionDetails) throw new Error(exceptionText(r.exceptionDetails));
+    return r.result.value;
+  }
+
+  // Hands text to the receiver function a context registered; false when there is none.
+  async callReceiver(contextId: number, text: string): Promise<boolean> {
+    const target = this.contexts.get(contextId);
+    if (!target?.receiver || this.closedFlag) return false;
+    try {
+      await target.session.send('Runtime.callFunctionOn', {
+        objectId: target.receiver,
+        functionDeclaration: 'function (text) { this(text); }',
+        arguments: [{ value: text }],
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // The top frame's main-world context, when it has one.
+  topMainContext(): number | null {
+    return this.frames.get(this.targetId)?.mainContext ?? null;
+  }
+
+  // Runs script in the top frame's main world.
+  evaluate(source: string): Promise<unknown> {
+    return this.evaluateInFrame(this.targetId, source);
+  }
+
+  async navigate(url: string): Promise<boolean> {
+    const wait = this.nextLoad();
+    const r = await this.session.send('Page.navigate', { url });
+    if (r.errorText) return false;
+    return wait;
+  }
+
+  nextLoad(): Promise<boolean> {
+    return new Promise((resolve) => this.loadWaiters.push(resolve));
+  }
+
+  async getWindowId(): Promise<number> {
+    if (this.windowId === null) {
+      const r = await this.platform.connection.send('Browser.getWindowForTarget', { targetId: this.targetId });
+      this.windowId = r.windowId;
+    }
+    return this.windowId;
+  }
+
+  async getBounds(): Promise<Bounds & { state: string }> {
+    const r = await this.platform.connection.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = r.windowId;
+    const b = r.bounds;
+    return { left: b.left ?? 0, top: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0, state: b.windowState ?? 'normal' };
+  }
+
+  async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const windowId = await this.getWindowId();
+    const current = await this.getBounds();
+    if (current.state !== 'normal') {
+      await this.platform.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const width = bounds.width === undefined ? undefined : Math.max(bounds.width, this.minWidth);
+    const height = bounds.height === undefined ? undefined : Math.max(bounds.height, this.minHeight);
+    await this.platform.connection.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.left, top: bounds.top, width, height },
+    });
+  }
+
+  async setMinimumSize(width: number, height: number): Promise<void> {
+    this.minWidth = width;
+    this.minHeight = height;
+    await this.enforceMinimum();
+  }
+
+  minimumSize(): { width: number; height: number } {
+    return { width: this.minWidth, height: this.minHeight };
+  }
+
+  // There is no minimum size in the protocol: a resize below it is answered with the minimum.
+  async enforceMinimum(): Promise<void> {
+    if (this.enforcing || this.closedFlag) return;
+    this.enforcing = true;
+    try {
+      const b = await this.getBounds();
+      if (b.state !== 'normal') return;
+      if (b.width < this.minWidth || b.height < this.minHeight) {
+        await this.platform.connection.send('Browser.setWindowBounds', {
+          windowId: await this.getWindowId(),
+          bounds: { width: Math.max(b.width, this.minWidth), height: Math.max(b.height, this.minHeight) },
+        });
+      }
+    } catch {
+      // The window may be closing.
+    } finally {
+      this.enforcing = false;
+    }
+  }
+
+  async show(): Promise<void> {
+    try {
+      const b = await this.getBounds();
+      if (b.state === 'minimized') {
+        await this.platform.connection.send('Browser.setWindowBounds', { windowId: await this.getWindowId(), bounds: { windowState: 'normal' } });
+      }
+    } catch {
+      // Headless windows have no state to restore.
+    }
+    await this.platform.connection.send('Target.activateTarget', { targetId: this.targetId });
+  }
+
+  focus(): Promise<void> {
+    return this.show();
+  }
+
+  async title(): Promise<string> {
+    const r = await this.platform.connection.send('Target.getTargetInfo', { targetId: this.targetId });
+    return r.targetInfo.title;
+  }
+
+  async screenshot(options: { clip?: Protocol.Page.Viewport; format?: 'png' | 'jpeg' } = {}): Promise<Buffer> {
+    const r = await this.session.send('Page.captureScreenshot', { format: options.format ?? 'png', clip: options.clip });
+    return Buffer.from(r.data, 'base64');
+  }
+
+  async close(): Promise<void> {
+    if (this.closedFlag) return;
+    const done = new Promise<void>((r) => this.closeWaiters.push(r));
+    await this.platform.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await Promise.race([done, new Promise((r) => setTimeout(r, 3000))]);
+  }
+
+  whenClosed(): Promise<void> {
+    if (this.closedFlag) return Promise.resolve();
+    return new Promise((r) => this.closeWaiters.push(r));
+  }
+
+  // --- called by the platform ---
+
+  markLoaded(ok: boolean): void {
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const w of waiters) w(ok);
+  }
+
+  markCrashed(): void {
+    this.crashedFlag = true;
+    this.markLoaded(false);
+  }
+
+  markClosed(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    this.markLoaded(false);
+    for (const w of this.closeWaiters.splice(0)) w();
+  }
+}
+
+export class Partition {
+  readonly hooks: RequestHook[] = [];
+
+  constructor(readonly platform: BrowserPlatform, readonly name: string, readonly browserContextId: string | undefined) {}
+
+  windows(): PageWindow[] {
+    return this.platform.windows().filter((w) => w.partition === this);
+  }
+
+  // Request hooks apply to every window of the partition and to their frames.
+  async addRequestHook(hook: RequestHook): Promise<void> {
+    this.hooks.push(hook);
+    await Promise.all(this.windows().map((w) => this.platform.refreshFetch(w)));
+  }
+
+  // Every permission request denied, every check false.
+  async denyPermissions(): Promise<void> {
+    await Promise.all(DENIED_PERMISSIONS.map((name) =>
+      this.platform.connection.send('Browser.setPermission', {
+        permission: { name },
+        setting: 'denied',
+        browserContextId: this.browserContextId,
+      }).catch(() => undefined)));
+  }
+
+  async denyDownloads(): Promise<void> {
+    await this.platform.connection.send('Browser.setDownloadBehavior', {
+      behavior: 'deny',
+      browserContextId: this.browserContextId,
+      eventsEnabled: true,
+    });
+  }
+
+  openWindow(options: OpenWindowOptions): Promise<PageWindow> {
+    return this.platform.openWindow(this, options);
+  }
+}
+
+export interface PlatformEvents {
+  // A window the program did not open (a new window the user asked the browser for, or the
+  // browser's reopen). The handler decides what becomes of it.
+  onForeignWindow?(window: PageWindow): void;
+  onWindowClosed?(window: PageWindow): void;
+  // The browser process is gone.
+  onExit?(): void;
+}
+
+const PAGE_FILTER = [{ type: 'page', exclude: false }];
+const FRAME_FILTER = [{ type: 'iframe', exclude: false }];
+
+export class BrowserPlatform {
+  readonly defaultPartition: Partition;
+  private readonly partitions = new Map<string, Partition>();
+  private readonly byTarget = new Map<string, PageWindow>();
+  // Sessions of out-of-process frames, by session id: the window they belong to.
+  private readonly frameSessions = new Map<string, { window: PageWindow; session: CdpSession; frameId: string }>();
+  private readonly awaitingPolicy = new Map<string, Deferred<{ policy: WindowPolicy; partition: Partition }>>();
+  private readonly createdPolicy = new Map<string, { policy: WindowPolicy; partition: Partition }>();
+  private pendingCreates = 0;
+  private initialWindow: Deferred<{ targetId: string; sessionId: string; contextId?: string }> = deferred();
+  private initialTaken = false;
+  private exited = false;
+  private readonly exitWaiters: Array<() => void> = [];
+  events: PlatformEvents = {};
+
+  private constructor(readonly connection: CdpConnection, readonly process: ChildProcess | null, readonly headless: boolean) {
+    this.defaultPartition = new Partition(this, 'default', undefined);
+    this.partitions.set('default', this.defaultPartition);
+    connection.onClose(() => this.markExited());
+    process?.on('exit', () => this.markExited());
+    this.listen();
+  }
+
+  static async launch(options: LaunchOptions): Promise<BrowserPlatform> {
+    const executable = findBrowser(options.executablePath);
+    if (!executable) throw new Error('No Chromium-family browser found');
+    const profile = join(options.userDataDir, 'browser-profile');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const args = [
+      '--remote-debugging-pipe',
+      `--user-data-dir=${profile}`,
+      `--app=${options.initialUrl ?? 'about:blank'}`,
+      `--window-size=${options.width ?? 1360},${options.height ?? 900}`,
+      '--test-type',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--disable-features=Translate,MediaRouter',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(options.headless ? ['--headless'] : []),
+      ...(options.extraArgs ?? []),
+    ];
+    const child = spawn(executable, args, {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const platform = new BrowserPlatform(connection, child, options.headless === true);
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`browser exited (${code})`)));
+    });
+    await Promise.race([platform.attachBrowser(), failed]);
+    return platform;
+  }
+
+  private async attachBrowser(): Promise<void> {
+    await Promise.all([
+      this.connection.send('Target.setDiscoverTargets', { discover: true, filter: PAGE_FILTER }),
+      this.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: PAGE_FILTER }),
+      this.defaultPartition.denyDownloads(),
+    ]);
+  }
+
+  windows(): PageWindow[] {
+    return [...this.byTarget.values()].filter((w) => !w.closed && !w.pendingDecision);
+  }
+
+  windowOf(targetId: string): PageWindow | undefined {
+    return this.byTarget.get(targetId);
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  whenExited(): Promise<void> {
+    if (this.exited) return Promise.resolve();
+    return new Promise((r) => this.exitWaiters.push(r));
+  }
+
+  // An in-memory partition; windows in it share cookies and storage, others see none of it.
+  async createPartition(name: string): Promise<Partition> {
+    const existing = this.partitions.get(name);
+    if (existing) return existing;
+    const r = await this.connection.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const partition = new Partition(this, name, r.browserContextId);
+    this.partitions.set(name, partition);
+    await partition.denyDownloads().catch(() => undefined);
+    return partition;
+  }
+
+  partition(name: string): Partition | undefined {
+    return this.partitions.get(name);
+  }
+
+  // Gives the browser's first window its policy; the caller then loads its page.
+  async adoptInitialWindow(policy: WindowPolicy): Promise<PageWindow> {
+    const first = await this.initialWindow.promise;
+    this.initialTaken = true;
+    const session = new CdpSession(this.connection, first.sessionId);
+    const window = new PageWindow(this, this.defaultPartition, first.targetId, session, policy, null);
+    this.byTarget.set(first.targetId, window);
+    await this.applyPolicy(window, false);
+    await window.enforceMinimum();
+    return window;
+  }
+
+  async openWindow(partition: Partition, options: OpenWindowOptions): Promise<PageWindow> {
+    this.pendingCreates += 1;
+    let targetId: string;
+    try {
+      const r = await this.connection.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        browserContextId: partition.browserContextId,
+        width: options.width,
+        height: options.height,
+      });
+      targetId = r.targetId;
+    } finally {
+      this.pendingCreates -= 1;
+    }
+    const entry = { policy: options.policy, partition };
+    const waiting = this.awaitingPolicy.get(targetId);
+    if (waiting) waiting.resolve(entry);
+    else this.createdPolicy.set(targetId, entry);
+    const window = await this.waitForWindow(targetId);
+    if (options.width && options.height) await window.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
+    options.onCreated?.(window);
+    const load = window.navigate(options.url);
+    if (options.waitForLoad) await load;
+    return window;
+  }
+
+  private readonly windowWaiters = new Map<string, Array<(w: PageWindow) => void>>();
+  private waitForWindow(targetId: string): Promise<PageWindow> {
+    const w = this.byTarget.get(targetId);
+    if (w && !w.pendingDecision) return Promise.resolve(w);
+    return new Promise((resolve) => {
+      const list = this.windowWaiters.get(targetId) ?? [];
+      list.push(resolve);
+      this.windowWaiters.set(targetId, list);
+    });
+  }
+
+  private windowReady(window: PageWindow): void {
+    const list = this.windowWaiters.get(window.targetId);
+    this.windowWaiters.delete(window.targetId);
+    for (const r of list ?? []) r(window);
+  }
+
+  // Browser.close lets the profile's storage be flushed; resolves once the process is gone.
+  async close(): Promise<void> {
+    const child = this.process;
+    const gone = !child || child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((r) => child.once('exit', () => r()));
+    if (!this.exited) await this.connection.send('Browser.close').catch(() => undefined);
+    const timedOut = await Promise.race([gone.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 5000))]);
+    if (timedOut && child) {
+      child.kill('SIGKILL');
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
+    }
+  }
+
+  private markExited(): void {
+    if (this.exited) return;
+    this.exited = true;
+    for (const w of this.byTarget.values()) w.markClosed();
+    for (const r of this.exitWaiters.splice(0)) r();
+    this.events.onExit?.();
+  }
+
+  // --- target handling ---
+
+  private listen(): void {
+    const c = this.connection;
+    c.on('Target.attachedToTarget', (e, parentSession) => {
+      void this.onAttached(e, parentSession).catch(() => undefined);
+    });
+    c.on('Target.targetDestroyed', (e) => this.onGone(e.targetId));
+    c.on('Target.detachedFromTarget', (e) => {
+      const fs = this.frameSessions.get(e.sessionId);
+      if (fs) {
+        this.frameSessions.delete(e.sessionId);
+        return;
+      }
+      if (e.targetId) this.onGone(e.targetId);
+    });
+    c.on('Target.targetCrashed', (e) => {
+      const w = this.byTarget.get(e.targetId);
+      if (w && !w.crashed) {
+        w.markCrashed();
+        w.policy.onCrash?.(w);
+      }
+    });
+  }
+
+  private onGone(targetId: string): void {
+    const w = this.byTarget.get(targetId);
+    if (!w || w.closed) return;
+    this.byTarget.delete(targetId);
+    const decided = !w.pendingDecision;
+    w.markClosed();
+    if (!decided) return;
+    w.policy.onClosed?.(w);
+    this.events.onWindowClosed?.(w);
+  }
+
+  private partitionFor(contextId: string | undefined): Partition {
+    for (const p of this.partitions.values()) if (p.browserContextId === contextId) return p;
+    return this.defaultPartition;
+  }
+
+  private async onAttached(e: Protocol.Target.AttachedToTargetEvent, parentSession: string | undefined): Promise<void> {
+    const info = e.targetInfo;
+    if (info.type === 'iframe') {
+      await this.onFrameAttached(e, parentSession);
+      return;
+    }
+    if (info.type !== 'page' || parentSession) {
+      // Anything else a page session attached to (workers): let it run untouched.
+      await this.connection.send('Runtime.runIfWaitingForDebugger', undefined, e.sessionId).catch(() => undefined);
+      return;
+    }
+    const session = new CdpSession(this.connection, e.sessionId);
+    if (!this.initialTaken && !e.waitingForDebugger && !info.openerId) {
+      // The browser's first window starts running before anything could attach.
+      this.initialWindow.resolve({ targetId: info.targetId, sessionId: e.sessionId, contextId: info.browserContextId });
+      return;
+    }
+    const partition = this.partitionFor(info.browserContextId);
+    const opener = info.openerId ? this.byTarget.get(info.openerId) : undefined;
+    if (opener) {
+      await this.onPopup(opener, info, session);
+      return;
+    }
+    let entry = this.createdPolicy.get(info.targetId);
+    if (entry) this.createdPolicy.delete(info.targetId);
+    else if (this.pendingCreates > 0) {
+      const d = deferred<{ policy: WindowPolicy; partition: Partition }>();
+      this.awaitingPolicy.set(info.targetId, d);
+      entry = await Promise.race([d.promise, new Promise<undefined>((r) => setTimeout(() => r(undefined), 5000))]);
+      this.awaitingPolicy.delete(info.targetId);
+    }
+    if (entry) {
+      const window = new PageWindow(this, entry.partition, info.targetId, session, entry.policy, null);
+      this.byTarget.set(info.targetId, window);
+      await this.applyPolicy(window, true);
+      this.windowReady(window);
+      return;
+    }
+    // Not ours: keep it paused behind a refusing policy until the program decides.
+    const window = new PageWindow(this, partition, info.targetId, session, FOREIGN_POLICY, null);
+    this.byTarget.set(info.targetId, window);
+    await this.applyPolicy(window, true);
+    if (this.events.onForeignWindow) this.events.onForeignWindow(window);
+    else await window.close();
+  }
+
+  private async onPopup(opener: PageWindow, info: Protocol.Target.TargetInfo, session: CdpSession): Promise<void> {
+    const decide = opener.policy.onNewWindow;
+    const policy = opener.policy.popupPolicy ?? opener.policy;
+    const window = new PageWindow(this, opener.partition, info.targetId, session, policy, opener.targetId);
+    if (!decide) {
+      // No new windows at all: close before it shows anything.
+      this.byTarget.set(info.targetId, window);
+      window.pendingDecision = true;
+      await this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
+    window.pendingDecision = true;
+    this.byTarget.set(info.targetId, window);
+    // The address is known at the popup's first document request.
+    const judge = async (url: string): Promise<boolean> => {
+      let ok = false;
+      try {
+        ok = (await decide(url, opener)) === true;
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        await this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+        return false;
+      }
+      window.pendingDecision = false;
+      this.windowReady(window);
+      return true;
+    };
+    (window as PageWindow & { judge?: typeof judge }).judge = judge;
+    await this.applyPolicy(window, true);
+    if (info.url && info.url !== 'about:blank') return;
+    // A popup with no address yet may never request one (window.open() with no URL): judge it as blank after a moment.
+    setTimeout(() => {
+      if (window.pendingDecision && !window.closed && !(window as { judging?: boolean }).judging) void judge('about:blank');
+    }, 1500);
+  }
+
+  private async onFrameAttached(e: Protocol.Target.AttachedToTargetEvent, parentSession: string | undefined): Promise<void> {
+    const owner = this.ownerOfSession(parentSession);
+    const session = new CdpSession(this.connection, e.sessionId);
+    if (!owner) {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      return;
+    }
+    const frameId = e.targetInfo.targetId;
+    this.frameSessions.set(e.sessionId, { window: owner, session, frameId });
+    const existing = owner.frames.get(frameId);
+    const parentId = existing?.parentId ?? this.parentFrameOf(owner, parentSession);
+    owner.frames.set(frameId, { id: frameId, parentId, url: e.targetInfo.url, session, mainContext: null });
+    this.listenSession(owner, session, false);
+    const policy = owner.policy;
+    const worldScripts = (policy.initScripts ?? []).filter((s) => !s.world);
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      ...worldScripts.map((s) => session.send('Page.addScriptToEvaluateOnNewDocument', { source: s.source })),
+      this.fetchPatterns(owner).length ? session.send('Fetch.enable', { patterns: this.fetchPatterns(owner, false) }) : Promise.resolve(),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_FILTER }),
+      session.send('Runtime.runIfWaitingForDebugger'),
+    ].map((p) => (p as Promise<unknown>).catch(() => undefined)));
+  }
+
+  private ownerOfSession(sessionId: string | undefined): PageWindow | undefined {
+    if (!sessionId) return undefined;
+    const fs = this.frameSessions.get(sessionId);
+    if (fs) return fs.window;
+    for (const w of this.byTarget.values()) if (w.session.sessionId === sessionId) return w;
+    return undefined;
+  }
+
+  private parentFrameOf(owner: PageWindow, sessionId: string | undefined): string | null {
+    const fs = sessionId ? this.frameSessions.get(sessionId) : undefined;
+    return fs ? fs.frameId : owner.targetId;
+  }
+
+  fetchPatterns(window: PageWindow, top = true): Protocol.Fetch.RequestPattern[] {
+    const patterns: Protocol.Fetch.RequestPattern[] = [];
+    if (top) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
+    for (const h of window.partition.hooks) patterns.push({ urlPattern: h.urlPattern, requestStage: 'Request' });
+    return patterns;
+  }
+
+  async refreshFetch(window: PageWindow): Promise<void> {
+    const sessions: Array<[CdpSession, boolean]> = [[window.session, true]];
+    for (const fs of this.frameSessions.values()) if (fs.window === window) sessions.push([fs.session, false]);
+    await Promise.all(sessions.map(([s, top]) => {
+      const patterns = this.fetchPatterns(window, top);
+      return (patterns.length ? s.send('Fetch.enable', { patterns }) : s.send('Fetch.disable')).catch(() => undefined);
+    }));
+  }
+
+  private async applyPolicy(window: PageWindow, resume: boolean): Promise<void> {
+    const s = window.session;
+    const policy = window.policy;
+    this.listenSession(window, s, true);
+    const commands: Array<Promise<unknown>> = [
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Runtime.enable'),
+      s.send('Inspector.enable'),
+    ];
+    for (const b of policy.bindings ?? []) {
+      commands.push(s.send('Runtime.addBinding', b.world ? { name: b.name, executionContextName: b.world } : { name: b.name }));
+    }
+    for (const script of policy.initScripts ?? []) {
+      commands.push(s.send('Page.addScriptToEvaluateOnNewDocument', script.world ? { source: script.source, worldName: script.world } : { source: script.source }));
+    }
+    if (policy.background) {
+      commands.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...policy.background, a: 1 } }));
+    }
+    commands.push(s.send('Fetch.enable', { patterns: this.fetchPatterns(window) }));
+    commands.push(s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_FILTER }));
+    // Sent together: awaiting the set-up before resuming deadlocks popups.
+    if (resume) commands.push(s.send('Runtime.runIfWaitingForDebugger'));
+    await Promise.all(commands.map((p) => p.catch(() => undefined)));
+  }
+
+  private listenSession(window: PageWindow, s: CdpSession, top: boolean): void {
+    const offs: Array<() => void> = [];
+    const frameOf = (id: string): FrameState | undefined => window.frames.get(id);
+    offs.push(s.on('Page.frameAttached', (e) => {
+      if (!window.frames.has(e.frameId)) {
+        window.frames.set(e.frameId, { id: e.frameId, parentId: e.parentFrameId, url: '', session: s, mainContext: null });
+      }
+    }));
+    offs.push(s.on('Page.frameNavigated', (e) => {
+      const f = e.frame;
+      const state = frameOf(f.id);
+      const url = f.url + (f.urlFragment ?? '');
+      if (state) {
+        state.url = url;
+        if (state.session !== s && top && f.parentId) {
+          // A frame that moved back in process.
+          state.session = s;
+        }
+      } else {
+        window.frames.set(f.id, { id: f.id, parentId: f.parentId ?? null, url, session: s, mainContext: null });
+      }
+      if (f.id === window.targetId) window.policy.onNavigated?.(window, url);
+    }));
+    offs.push(s.on('Page.navigatedWithinDocument', (e) => {
+      const state = frameOf(e.frameId);
+      if (state) state.url = e.url;
+      if (e.frameId === window.targetId) window.policy.onNavigated?.(window, e.url);
+    }));
+    offs.push(s.on('Page.frameDetached', (e) => {
+      if (e.reason === 'swap') return;
+      const state = frameOf(e.frameId);
+      if (state && state.session === s) window.frames.delete(e.frameId);
+    }));
+    offs.push(s.on('Page.lifecycleEvent', (e) => {
+      if (e.name !== 'load') return;
+      if (e.frameId === window.targetId) window.markLoaded(true);
+      const info = window.frameInfo(e.frameId);
+      if (info) window.policy.onFrameLoaded?.(info);
+    }));
+    offs.push(s.on('Page.frameResized', () => {
+      if (top) void window.enforceMinimum();
+    }));
+    offs.push(s.on('Runtime.executionContextCreated', (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
+      if (!aux.frameId) return;
+      const mainWorld = aux.isDefault === true;
+      window.contexts.set(e.context.id, { frameId: aux.frameId, mainWorld, session: s });
+      const f = frameOf(aux.frameId);
+      if (f && mainWorld) {
+        f.mainContext = e.context.id;
+        f.session = s;
+      }
+    }));
+    offs.push(s.on('Runtime.executionContextDestroyed', (e) => {
+      const ctx = window.contexts.get(e.executionContextId);
+      window.contexts.delete(e.executionContextId);
+      if (ctx) {
+        const f = frameOf(ctx.frameId);
+        if (f && f.mainContext === e.executionContextId) f.mainContext = null;
+      }
+    }));
+    offs.push(s.on('Runtime.executionContextsCleared', () => {
+      for (const [id, ctx] of window.contexts) {
+        if (ctx.session !== s) continue;
+        window.contexts.delete(id);
+        const f = frameOf(ctx.frameId);
+        if (f && f.mainContext === id) f.mainContext = null;
+      }
+    }));
+    offs.push(s.on('Runtime.consoleAPICalled', (e) => {
+      const marker = window.policy.receiverMarker;
+      if (!marker || e.args.length !== 2 || e.args[0].value !== marker) return;
+      const ctx = window.contexts.get(e.executionContextId);
+      if (!ctx || ctx.receiver || !e.args[1].objectId) return;
+      ctx.receiver = e.args[1].objectId;
+    }));
+    offs.push(s.on('Runtime.bindingCalled', (e) => {
+      const ctx = window.contexts.get(e.executionContextId);
+      const binding = (window.policy.bindings ?? []).find((b) => b.name === e.name);
+      if (!binding) return;
+      const frame = ctx ? frameOf(ctx.frameId) : undefined;
+      const contextId = e.executionContextId;
+      const call: BindingCall = {
+        name: e.name,
+        payload: e.payload,
+        window,
+        frameId: ctx?.frameId ?? '',
+        isTop: !!ctx && ctx.frameId === window.targetId && s === window.session,
+        mainWorld: ctx?.mainWorld ?? false,
+        url: frame?.url ?? '',
+        contextId,
+        reply: (text: string) => window.callReceiver(contextId, text),
+      };
+      try {
+        binding.onCall(call);
+      } catch {
+        // A faulty handler must not stop the session.
+      }
+    }));
+    offs.push(s.on('Fetch.requestPaused', (e) => {
+      void this.onRequestPaused(window, s, top, e).catch(() => undefined);
+    }));
+    offs.push(s.on('Inspector.targetCrashed', () => {
+      if (!top || window.crashed) return;
+      window.markCrashed();
+      window.policy.onCrash?.(window);
+    }));
+    void window.whenClosed().then(() => offs.forEach((off) => off()));
+  }
+
+  private async onRequestPaused(window: PageWindow, s: CdpSession, top: boolean, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const url = e.request.url;
+    const refuse = () => s.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] });
+    if (top && e.resourceType === 'Document' && e.frameId === window.targetId) {
+      const judge = (window as PageWindow & { judge?: (url: string) => Promise<boolean> }).judge;
+      if (window.pendingDecision && judge) {
+        (window as { judging?: boolean }).judging = true;
+        if (!(await judge(url))) {
+          await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+          return;
+        }
+      }
+      let ok = true;
+      if (window.policy.onNavigationRequest) {
+        try {
+          ok = (await window.policy.onNavigationRequest({ url, isRedirect: !!e.redirectedRequestId, window })) === true;
+        } catch {
+          ok = false;
+        }
+      }
+      if (!ok) {
+        await refuse();
+        return;
+      }
+    }
+    const hook = window.partition.hooks.find((h) => h.matches(url));
+    if (hook) {
+      const decision = hook.decide(url, window);
+      if (decision.action === 'fail') {
+        await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      if (decision.headers) {
+        const headers = { ...e.request.headers, ...decision.headers };
+        await s.send('Fetch.continueRequest', {
+          requestId: e.requestId,
+          headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
+        });
+        return;
+      }
+    }
+    await s.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+}
+
+// Windows the program did not ask for stay at their blank page until the program decides.
+const FOREIGN_POLICY: WindowPolicy = {
+  onNavigationRequest: () => false,
+};
+
+function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
+  const ex = details.exception;
+  if (ex?.preview?.properties) {
+    const message = ex.preview.properties.find((p) => p.name === 'message');
+    if (message?.value !== undefined) return message.value;
+  }
+  if (ex?.description) {
+    const first = ex.description.split('\n')[0];
+    return first.replace(/^[A-Za-z]*Error: /, '');
+  }
+  return details.text;
+}

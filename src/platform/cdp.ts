@@ -1,0 +1,134 @@
+// DevTools protocol client over the browser's debugging pipe: JSON messages, each ended by a NUL byte.
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type Method = keyof ProtocolMapping.Commands;
+export type Params<M extends Method> = ProtocolMapping.Commands[M]['paramsType'][0];
+export type Result<M extends Method> = ProtocolMapping.Commands[M]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
+
+export class CdpError extends Error {
+  constructor(readonly method: string, readonly code: number, message: string) {
+    super(`${method}: ${message}`);
+    this.name = 'CdpError';
+  }
+}
+
+type Listener = (params: any, sessionId: string | undefined) => void;
+
+interface Pending {
+  method: string;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private buffer = '';
+  private closedFlag = false;
+  private readonly closeHandlers = new Set<() => void>();
+
+  constructor(private readonly output: Writable, input: Readable) {
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => this.receive(chunk));
+    input.on('close', () => this.markClosed());
+    input.on('error', () => this.markClosed());
+    output.on('error', () => this.markClosed());
+  }
+
+  get closed(): boolean {
+    return this.closedFlag;
+  }
+
+  send<M extends Method>(method: M, params?: Params<M>, sessionId?: string): Promise<Result<M>> {
+    if (this.closedFlag) return Promise.reject(new CdpError(method, -1, 'connection closed'));
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise<Result<M>>((resolve, reject) => {
+      this.pending.set(id, { method, resolve: resolve as (v: unknown) => void, reject });
+      this.output.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>, sessionId: string | undefined) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as Listener);
+    return () => set!.delete(listener as Listener);
+  }
+
+  onClose(handler: () => void): void {
+    if (this.closedFlag) handler();
+    else this.closeHandlers.add(handler);
+  }
+
+  private receive(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\0')) >= 0) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      let message: any;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      this.dispatch(message);
+    }
+  }
+
+  private dispatch(message: any): void {
+    if (typeof message.id === 'number') {
+      const p = this.pending.get(message.id);
+      if (!p) return;
+      this.pending.delete(message.id);
+      if (message.error) p.reject(new CdpError(p.method, message.error.code, message.error.message));
+      else p.resolve(message.result);
+      return;
+    }
+    const set = this.listeners.get(message.method);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(message.params, message.sessionId);
+      } catch {
+        // One faulty listener must not stop the others.
+      }
+    }
+  }
+
+  private markClosed(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    for (const [, p] of this.pending) p.reject(new CdpError(p.method, -1, 'connection closed'));
+    this.pending.clear();
+    for (const h of this.closeHandlers) {
+      try {
+        h();
+      } catch {
+        // ignore
+      }
+    }
+    this.closeHandlers.clear();
+  }
+}
+
+// A session-bound view of the connection.
+export class CdpSession {
+  constructor(readonly connection: CdpConnection, readonly sessionId: string | undefined) {}
+
+  send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M>> {
+    return this.connection.send(method, params, this.sessionId);
+  }
+
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    return this.connection.on(event, (params, sessionId) => {
+      if (sessionId === this.sessionId) listener(params);
+    });
+  }
+}

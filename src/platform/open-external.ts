@@ -1,0 +1,42 @@
+// Opens an address in the user's default browser. The address is checked and rebuilt first,
+// and handed to the system as one argument, never through a shell.
+import { spawn } from 'node:child_process';
+
+export type OpenExternal = (url: string) => Promise<void>;
+
+// Only web addresses, plus the fixed system-settings address of macOS.
+const SYSTEM_ADDRESSES = new Set(['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
+
+export function externalAddress(url: unknown): string | null {
+  if (typeof url !== 'string' || url.length > 4096) return null;
+  if (SYSTEM_ADDRESSES.has(url)) return url;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;
+  if (u.username || u.password || !u.hostname) return null;
+  return u.href;
+}
+
+export function createOpenExternal(platform: NodeJS.Platform = process.platform): OpenExternal {
+  return async (url) => {
+    const address = externalAddress(url);
+    if (!address) throw new Error('refused address');
+    const [file, args] = platform === 'darwin'
+      ? ['open', [address]]
+      : platform === 'win32'
+        ? ['rundll32.exe', ['url.dll,FileProtocolHandler', address]]
+        : ['xdg-open', [address]];
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(file, args, { stdio: 'ignore', detached: true, windowsHide: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  };
+}

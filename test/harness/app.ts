@@ -1,0 +1,182 @@
+// Real-app harness: launches the real core with headless Chromium on a fresh temp profile.
+//
+//   const app = await startTestApp({ dialogs: scriptedDialogs(['/tmp/x.csv']) });
+//   const info = await app.page.evaluate(() => orvane.getInfo());
+//   await app.page.click('#rail-records');                 // a real mouse click (a user gesture)
+//   await app.page.waitFor(() => document.title !== '');   // polls until truthy (5 s by default)
+//   await app.page.screenshot('screenshots/records.png');
+//   await app.close();
+//
+// Options (all optional): profileDir (reused, not removed), settings (written as the settings
+// file before start), dialogs, openExternal (default: records URLs in app.opened), fetch (default:
+// only 127.0.0.1/localhost, anything else fails), addresses, clock, headless (default true),
+// documentsDir, isOnline.
+// app.page.evaluate runs in the main page's main world; a rejection or throw there is rethrown
+// here as an Error with the same message. app.app gives the App (context, bridge, platform);
+// app.platform the browser layer; app.window the main window; app.setViewport(w, h) sets the window size;
+// app.compact(on) calls setCompact through the bridge.
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApp, type App } from '../../src/main/app.ts';
+import type { Addresses, Clock } from '../../src/main/app-context.ts';
+import type { BrowserPlatform, PageWindow } from '../../src/platform/browser.ts';
+import type { Dialogs, SaveDialogOptions, SaveDialogResult } from '../../src/platform/dialogs.ts';
+
+export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface TestAppOptions {
+  profileDir?: string;
+  settings?: unknown;
+  dialogs?: Dialogs;
+  openExternal?: (url: string) => Promise<void>;
+  fetch?: typeof fetch;
+  addresses?: Partial<Addresses>;
+  clock?: Clock;
+  headless?: boolean;
+  documentsDir?: string;
+  isOnline?: () => boolean;
+  extraArgs?: string[];
+}
+
+export interface TestPage {
+  evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R>;
+  click(selector: string): Promise<void>;
+  waitFor<A extends unknown[]>(fn: (...args: A) => unknown, ...args: A): Promise<void>;
+  waitForTimeout(fn: () => unknown, timeoutMs: number): Promise<void>;
+  screenshot(path: string): Promise<void>;
+}
+
+export interface TestApp {
+  app: App;
+  platform: BrowserPlatform;
+  readonly window: PageWindow;
+  page: TestPage;
+  profileDir: string;
+  opened: string[];
+  setViewport(width: number, height: number): Promise<void>;
+  compact(on: boolean): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+// A save dialog that answers from a list (a path, or null for cancel) and records each question.
+export function scriptedDialogs(answers: Array<string | null>): Dialogs & { asked: SaveDialogOptions[] } {
+  const asked: SaveDialogOptions[] = [];
+  return {
+    asked,
+    async showSaveDialog(options): Promise<SaveDialogResult> {
+      asked.push(options);
+      const next = answers.length ? answers.shift() : null;
+      return next ? { canceled: false, filePath: next } : { canceled: true };
+    },
+  };
+}
+
+// Tests never reach outside this computer.
+export const localOnlyFetch: typeof fetch = async (input, init) => {
+  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') throw new TypeError('fetch failed');
+  return fetch(input, init);
+};
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const ownProfile = !options.profileDir;
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'orvane-test-'));
+  if (options.settings !== undefined) {
+    mkdirSync(profileDir, { recursive: true });
+    writeFileSync(join(profileDir, 'orvane-settings.json'), JSON.stringify(options.settings));
+  }
+  const opened: string[] = [];
+  const app = await createApp({
+    rootDir: ROOT_DIR,
+    userDataDir: profileDir,
+    browser: { headless: options.headless ?? true, extraArgs: options.extraArgs },
+    dialogs: options.dialogs ?? scriptedDialogs([]),
+    openExternal: options.openExternal ?? (async (url) => {
+      opened.push(url);
+    }),
+    fetch: options.fetch ?? localOnlyFetch,
+    addresses: options.addresses,
+    clock: options.clock,
+    documentsDir: options.documentsDir ?? profileDir,
+    isOnline: options.isOnline ?? (() => true),
+  });
+
+  const win = (): PageWindow => {
+    const w = app.mainWindow();
+    if (!w) throw new Error('no main window');
+    return w;
+  };
+
+  const evaluate = async <A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R> => {
+    const source = `(async () => {
+      try { return { ok: true, value: await (${fn.toString()})(...${JSON.stringify(args)}) }; }
+      catch (e) { return { ok: false, message: e && typeof e.message === 'string' ? e.message : String(e), name: e && e.name }; }
+    })()`;
+    const r = (await win().evaluate(source)) as { ok: boolean; value?: R; message?: string; name?: string };
+    if (!r.ok) {
+      const err = new Error(r.message ?? '');
+      if (r.name) err.name = r.name;
+      throw err;
+    }
+    return r.value as R;
+  };
+
+  const poll = async (fn: (...a: unknown[]) => unknown, args: unknown[], timeoutMs: number): Promise<void> => {
+    const end = Date.now() + timeoutMs;
+    let last: unknown = null;
+    for (;;) {
+      try {
+        if (await evaluate(fn, ...args)) return;
+      } catch (err) {
+        last = err;
+      }
+      if (Date.now() > end) throw new Error(`waitFor timed out: ${fn.toString().slice(0, 120)}${last ? ` (${String(last)})` : ''}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  const page: TestPage = {
+    evaluate,
+    async click(selector) {
+      const rect = await evaluate((sel: string) => {
+        const el = document.querySelector(sel);
+        if (!el) throw new Error(`no element ${sel}`);
+        el.scrollIntoView({ block: 'center', inline: 'center' });
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }, selector);
+      const s = win().session;
+      const base = { x: rect.x, y: rect.y, button: 'left' as const, clickCount: 1 };
+      await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: rect.x, y: rect.y });
+      await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base });
+      await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
+    },
+    waitFor: (fn, ...args) => poll(fn as (...a: unknown[]) => unknown, args, 5000),
+    waitForTimeout: (fn, timeoutMs) => poll(fn, [], timeoutMs),
+    async screenshot(path) {
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, await win().screenshot());
+    },
+  };
+
+  return {
+    app,
+    platform: app.platform,
+    get window() {
+      return win();
+    },
+    page,
+    profileDir,
+    opened,
+    async setViewport(width, height) {
+      await win().setBounds({ width, height });
+    },
+    compact: (on) => evaluate((v: boolean) => (globalThis as unknown as { orvane: { setCompact(v: boolean): Promise<boolean> } }).orvane.setCompact(v), on),
+    async close() {
+      await app.quit();
+      if (ownProfile) rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
