@@ -18,6 +18,7 @@ import type { PushKind } from './operations.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
 import { createResearchOps } from './research-ops.ts';
 import { createLolOps } from './lol-ops.ts';
+import { createOcrOps } from './ocr-ops.ts';
 
 export interface AppOptions {
   // The program's own directory (holds src/index.html, assets/ and package.json).
@@ -181,7 +182,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   // cache of its own, so its requests already live apart from every page.
   network.configure(settings.get(), false);
 
-  // 11. Text-recognition engine: await use(createOcrOps);
+  // 11. Text-recognition engine.
+  await use(createOcrOps);
   // 12. T9 collector:            await use(createT9Ops);
 
   // 13. Permissions: every request denied, every check false; display capture only through the bridge.

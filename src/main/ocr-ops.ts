@@ -7,15 +7,24 @@ export interface OcrOpsContext {
   // The program's own files as ordinary files (the unpacked copy when packed).
   rootDir: string;
   push: Push;
+  clock?: { now(): number };
+  mainWindow?: { onClosed(handler: () => void): void };
   ocrClock?: OcrClock;
 }
 
 export function createOcrOps(ctx: OcrOpsContext): { operations: OperationTable; engine: OcrEngine; dispose(): Promise<void> } {
+  const now = ctx.clock ? () => ctx.clock!.now() : Date.now;
   const engine = new OcrEngine({
     dataDir: join(ctx.rootDir, 'assets/ocr'),
     onProgress: (progress) => ctx.push('recognitionProgress', progress),
-    clock: ctx.ocrClock,
+    clock: ctx.ocrClock ?? {
+      now,
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    },
   });
+  // Closing the main window ends any reading; the next request makes a new engine.
+  ctx.mainWindow?.onClosed(() => void engine.cancel());
   return {
     engine,
     operations: {
@@ -24,7 +33,7 @@ export function createOcrOps(ctx: OcrOpsContext): { operations: OperationTable; 
         await engine.cancel();
       },
     },
-    // Closing the main window and quitting both cancel any reading.
+    // Before quitting.
     dispose: () => engine.terminate(),
   };
 }
