@@ -246,38 +246,60 @@ export function embeddedJson(text: string, marker: string): unknown {
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
+const decodeEntities = (part: string): string => part.replace(/&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[a-z]{2,4});/g, (whole, name: string) => {
+  if (name[0] === '#') {
+    const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  }
+  return ENTITIES[name] ?? whole;
+});
+
+// Character data sections are taken as they are; the predefined and numeric entities are decoded elsewhere.
 export function decodeXmlText(text: string): string {
   let out = '';
-  const parts = text.split(/(<!\[CDATA\[[\s\S]*?\]\]>)/);
-  for (const part of parts) {
-    if (part.startsWith('<![CDATA[')) {
-      out += part.slice(9, -3);
-      continue;
-    }
-    out += part.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);/g, (whole, name: string) => {
-      if (name[0] === '#') {
-        const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-      }
-      return ENTITIES[name] ?? whole;
-    });
+  let from = 0;
+  for (;;) {
+    const open = text.indexOf('<![CDATA[', from);
+    const close = open < 0 ? -1 : text.indexOf(']]>', open + 9);
+    if (close < 0) return out + decodeEntities(text.slice(from));
+    out += decodeEntities(text.slice(from, open)) + text.slice(open + 9, close);
+    from = close + 3;
   }
-  return out;
 }
 
 interface FeedEntry { id: string; title: string; published: string | null }
 
+// Text of the first element `name` in `body`, found with plain index scans so that a hostile feed
+// (open tags without ends) costs linear time.
+function elementText(body: string, name: string): string | null {
+  let from = 0;
+  for (;;) {
+    const open = body.indexOf(`<${name}`, from);
+    if (open < 0) return null;
+    const after = body[open + name.length + 1];
+    const close = body.indexOf('>', open);
+    if (close < 0) return null;
+    if (after === '>' || after === ' ' || after === '\t' || after === '\n' || after === '\r') {
+      const end = body.indexOf(`</${name}>`, close);
+      return end < 0 ? null : body.slice(close + 1, end);
+    }
+    from = open + 1;
+  }
+}
+
 export function feedEntries(xml: string): FeedEntry[] {
   const out: FeedEntry[] = [];
-  const tag = (body: string, name: string): string | null => {
-    const m = new RegExp(`<${name}(?:\\s[^>]*)?>([\\s\\S]*?)</${name}>`).exec(body);
-    return m ? m[1] : null;
-  };
-  for (const m of xml.matchAll(/<entry(?:\s[^>]*)?>([\s\S]*?)<\/entry>/g)) {
-    const body = m[1];
-    const id = (tag(body, 'yt:videoId') ?? '').trim();
-    const title = decodeXmlText(tag(body, 'title') ?? '');
-    const published = tag(body, 'published');
+  let from = 0;
+  for (;;) {
+    const start = xml.indexOf('<entry', from);
+    if (start < 0) break;
+    const end = xml.indexOf('</entry>', start);
+    if (end < 0) break;
+    const body = xml.slice(start, end);
+    from = end + 8;
+    const id = (elementText(body, 'yt:videoId') ?? '').trim();
+    const title = decodeXmlText(elementText(body, 'title') ?? '');
+    const published = elementText(body, 'published');
     if (!VIDEO_ID.test(id) || !/2026|WORLD|LCP/i.test(title)) continue;
     out.push({ id, title, published: published === null ? null : published.trim() });
   }
