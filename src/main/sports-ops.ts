@@ -12,9 +12,10 @@ export interface SportsOpsContext {
   userDataDir: string;
   rootDir: string;
   fetch: Fetcher;
-  clock?: () => number;
+  clock?: { now(): number };
+  // `addresses.sports` points the public reads elsewhere (tests use local servers).
+  addresses?: { sports?: PublicSources; [key: string]: unknown };
   sportsService?: SportsService;
-  sportsSources?: PublicSources;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -31,7 +32,7 @@ export function createSportsOps(ctx: SportsOpsContext): { operations: OperationT
     ctx.userDataDir,
     join(ctx.rootDir, 'assets', 'sports'),
     ctx.fetch,
-    { clock: ctx.clock, sources: ctx.sportsSources },
+    { clock: ctx.clock ? () => ctx.clock!.now() : undefined, sources: ctx.addresses?.sports },
   );
 
   // Only our own user-facing texts cross the bridge; anything else (an unreadable seed) gets one fixed text.
