@@ -192,7 +192,7 @@ test('the broadcast list: feed titles filtered, the first two and recent live vi
   };
   const entries: [string, string][] = [
     ['vid00000001', 'LCK 精華'], ['vid00000002', '2026 worlds &amp; <![CDATA[決賽 <直播>]]>'], ['vid00000003', 'LCP Finals'],
-    ['vid00000004', 'WORLDS day 2'], ['bad', '2026'],
+    ['vid00000004', 'WORLDS day 2'], ['bad', '2026'], ['vid00000005', '&lt;LCP&gt; &amp; <![CDATA[a<b & c]]>&#x4E2D;'],
   ];
   let channelOf = (id: string) => (id === 'vid00000003' ? 'UCother' : CHANNEL);
   await withServer((req, url, res) => {
@@ -220,7 +220,8 @@ test('the broadcast list: feed titles filtered, the first two and recent live vi
     });
     assert.equal(byId.get('prevLive000')!.live, false);
     // Unverified feed entries follow, marked unknown; the other channel's video is listed only as a feed entry.
-    assert.deepEqual(m.videos.slice(2).map((v) => v.id), ['vid00000003', 'vid00000004']);
+    assert.deepEqual(m.videos.slice(2).map((v) => v.id), ['vid00000003', 'vid00000004', 'vid00000005']);
+    assert.equal(byId.get('vid00000005')!.title, '<LCP> & a<b & c中');
     assert.equal(byId.get('vid00000003')!.title, 'LCP Finals');
     assert.ok(!byId.has('vid00000001'), 'a title without the keywords is ignored');
 
