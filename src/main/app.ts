@@ -18,6 +18,7 @@ import type { PushKind } from './operations.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
 import { createResearchOps } from './research-ops.ts';
 import { createLolOps } from './lol-ops.ts';
+import { createSportsOps } from './sports-ops.ts';
 import { createOcrOps } from './ocr-ops.ts';
 
 export interface AppOptions {
@@ -155,7 +156,8 @@ export async function createApp(options: AppOptions): Promise<App> {
 
   await use((ctx) => createShellOps(ctx, compact));
   await use(createResearchOps);
-  // 5. Sports data service:    await use(createSportsOps);
+  // 5. Sports data service.
+  await use(createSportsOps);
   // 6. Esports data service.
   await use(createLolOps);
 
