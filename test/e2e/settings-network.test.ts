@@ -1,0 +1,61 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync, writeFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestApp } from '../harness/app.ts';
+
+test('saved settings reach the file and the connection monitor; an unreadable file is kept as a backup', async (t) => {
+  const server = createServer((req, res) => {
+    if (req.url === '/v1/status') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ service: 'orvane', protocolVersion: 1, serverTime: new Date().toISOString(), name: 'Lab' }));
+    } else {
+      res.writeHead(302, { location: '/login' });
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const app = await startTestApp({ settings: { network: { intervalSec: 5 } } });
+  try {
+    const settingsFile = join(app.profileDir, 'orvane-settings.json');
+    const broken = readFileSync(settingsFile, 'utf8');
+    const seen = await app.page.evaluate(async (url) => {
+      const orvane = (window as any).orvane;
+      const before = await orvane.getSettings();
+      const statuses: any[] = [];
+      orvane.onNetworkStatus((s: any) => statuses.push(s));
+      let refused = '';
+      try {
+        await orvane.saveSettings({ ...before, network: { ...before.network, intervalSec: 9 } });
+      } catch (e) {
+        refused = (e as Error).message;
+      }
+      const saved = await orvane.saveSettings({
+        ...before, network: { ...before.network, platformUrl: url + '/', serviceUrl: url, autoCheck: false },
+      });
+      const status = await orvane.checkNetwork();
+      return { intervalBefore: before.network.intervalSec, refused, saved, status, pushes: statuses.length };
+    }, base);
+    assert.equal(seen.intervalBefore, 30, 'an out-of-bounds file gives the defaults');
+    assert.equal(seen.refused, '檢查間隔請輸入 10 至 300 的整數。');
+    assert.equal(seen.saved.network.platformUrl, base);
+    assert.equal(seen.status.platform.state, 'reachable');
+    assert.equal(seen.status.platform.statusCode, 302);
+    assert.equal(seen.status.service.state, 'connected');
+    assert.equal(seen.status.service.name, 'Lab');
+    assert.deepEqual(seen.status.history[0].platform, 'reachable');
+    assert.ok(seen.pushes >= 2);
+
+    assert.equal(JSON.parse(readFileSync(settingsFile, 'utf8')).network.serviceUrl, base);
+    const backups = readdirSync(app.profileDir).filter((n) => n.startsWith('orvane-settings.json.recovery-'));
+    assert.equal(backups.length, 1);
+    assert.equal(readFileSync(join(app.profileDir, backups[0]), 'utf8'), broken);
+  } finally {
+    await app.close();
+  }
+});
