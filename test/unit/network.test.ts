@@ -180,12 +180,13 @@ test('history keeps the 20 newest checks, newest first', async (t) => {
   assert.deepEqual(Object.keys(history[0]), ['at', 'platform', 'service', 'latencyMs']);
 });
 
-test('saving settings during a check discards it and starts a new one', async (t) => {
+// The requests of the discarded check are aborted, not left to their 20-second time-out.
+test('saving settings during a check discards it and starts a new one', { timeout: 10000 }, async (t) => {
   const held: ServerResponse[] = [];
   const srv = await serve((_q, res) => held.push(res));
   t.after(srv.close);
   const { controller } = monitor();
-  controller.configure(settings(srv.base, srv.base), false);
+  controller.configure(settings(srv.base, srv.base, { timeoutMs: 20000 }), false);
   const first = controller.check();
   while (held.length < 2) await new Promise((r) => setTimeout(r, 5));
 
