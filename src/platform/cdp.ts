@@ -27,7 +27,7 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<Listener>>();
-  private buffer = '';
+  private parts: string[] = [];
   private closedFlag = false;
   private readonly closeHandlers = new Set<() => void>();
 
@@ -66,12 +66,15 @@ export class CdpConnection {
     else this.closeHandlers.add(handler);
   }
 
+  // Large messages arrive in many chunks: keep them apart until the NUL that ends the message.
   private receive(chunk: string): void {
-    this.buffer += chunk;
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf('\0')) >= 0) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
+    while ((end = chunk.indexOf('\0', start)) >= 0) {
+      this.parts.push(chunk.slice(start, end));
+      const text = this.parts.join('');
+      this.parts = [];
+      start = end + 1;
       let message: any;
       try {
         message = JSON.parse(text);
@@ -80,6 +83,7 @@ export class CdpConnection {
       }
       this.dispatch(message);
     }
+    if (start < chunk.length) this.parts.push(chunk.slice(start));
   }
 
   private dispatch(message: any): void {

@@ -110,7 +110,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   };
 
   const evaluate = async <A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R> => {
-    const source = `(async () => {
+    const source = `(async () => { const __name = (f) => f;
       try { return { ok: true, value: await (${fn.toString()})(...${JSON.stringify(args)}) }; }
       catch (e) { return { ok: false, message: e && typeof e.message === 'string' ? e.message : String(e), name: e && e.name }; }
     })()`;
