@@ -301,8 +301,8 @@ class RecordsWorkspace {
         const gameType = tab.dataset.gameTab ?? '';
         const field = $<HTMLSelectElement>('game-type');
         if (field) field.value = gameType;
+        // The views module brings up the tools view on the same click.
         this.setGameType(gameType);
-        if (document.documentElement.dataset.view !== 'tools') document.getElementById('rail-tools')?.click();
       });
     }
     $('real-toggle')?.addEventListener('click', () => this.switchTo('real'));

@@ -1,0 +1,309 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { scriptedDialogs, startTestApp, type TestApp, type TestPage } from '../harness/app.ts';
+import { toCsv, type Session } from '../../src/session.ts';
+
+const SHOTS = join(import.meta.dirname, '..', '..', 'screenshots');
+
+interface EntryFields { roundId?: string; stake: string; payout: string; outcome?: string; note?: string }
+
+async function addEntry(page: TestPage, f: EntryFields): Promise<void> {
+  await page.evaluate((v: EntryFields) => {
+    // No named helpers in here: the page does not have the test runner's name shim.
+    const fields: Array<[string, string]> = [
+      ['round-id-input', v.roundId ?? ''], ['stake-input', v.stake], ['payout-input', v.payout], ['note-input', v.note ?? ''],
+    ];
+    for (const [id, value] of fields) (document.getElementById(id) as HTMLInputElement).value = value;
+    const radio = document.querySelector<HTMLInputElement>(`#round-form input[name="outcome"][value="${v.outcome ?? 'other'}"]`);
+    if (radio) radio.checked = true;
+  }, f);
+  await page.click('#add-round');
+}
+
+const text = (page: TestPage, id: string) => page.evaluate((i: string) => document.getElementById(i)?.textContent ?? null, id);
+const toastText = (page: TestPage) => page.evaluate(() => {
+  const el = document.getElementById('status-message');
+  return el && !el.hidden ? `${el.dataset.kind}:${el.textContent}` : '';
+});
+const clearToast = (page: TestPage) => page.evaluate(() => {
+  const el = document.getElementById('status-message');
+  if (el) {
+    el.textContent = '';
+    el.dataset.kind = 'none';
+  }
+});
+const SILENT = 'none:';
+const stored = (page: TestPage, key: string) => page.evaluate((k: string) => localStorage.getItem(k), key);
+const waitText = (page: TestPage, id: string, expected: string) =>
+  page.waitFor((i: string, e: string) => document.getElementById(i)?.textContent === e, id, expected);
+const waitToast = (page: TestPage, expected: string) =>
+  page.waitFor((e: string) => {
+    const el = document.getElementById('status-message');
+    return !!el && !el.hidden && `${el.dataset.kind}:${el.textContent}` === e;
+  }, expected);
+
+async function reload(app: TestApp): Promise<void> {
+  await app.page.evaluate(() => { setTimeout(() => location.reload(), 0); });
+  await new Promise((r) => setTimeout(r, 300));
+  await app.page.waitFor(() => document.readyState === 'complete' && !!document.getElementById('net-value'));
+}
+
+async function switchWorkspace(page: TestPage, ws: 'real' | 'demo', view = 'records'): Promise<void> {
+  await page.click('#rail-tools');
+  await page.click(`#${ws}-toggle`);
+  await page.click(`#rail-${view}`);
+  await page.waitFor((w: string) => document.documentElement.dataset.workspace === w, ws);
+}
+
+test('demonstration records, duplicate round ids, separate workspaces and a reload', async () => {
+  const app = await startTestApp();
+  const { page } = app;
+  try {
+    await page.waitFor(() => document.getElementById('round-count')?.textContent === '0 局');
+    await switchWorkspace(page, 'demo');
+    assert.equal(await page.evaluate(() => document.getElementById('demo-banner')?.hidden), false);
+    assert.equal(await text(page, 'entry-mode-label'), '儲存至「示範紀錄」');
+    await page.click('#load-demo');
+    await waitText(page, 'round-count', '4 局');
+    assert.equal(await text(page, 'net-value'), '+$95');
+    assert.equal(await text(page, 'observed-rtp'), '123.75%');
+    assert.equal(await toastText(page), 'plain:已載入 4 筆虛擬紀錄，只存於示範模式。');
+    assert.equal(await stored(page, 'orvane.real.v1'), null);
+    const demo = JSON.parse((await stored(page, 'orvane.demo.v1')) ?? 'null') as Session;
+    assert.deepEqual(demo.rounds.map((r) => r.roundId), ['DEMO-001', 'DEMO-002', 'DEMO-003', 'DEMO-004']);
+    assert.deepEqual(demo.rounds.map((r) => r.createdAt - demo.rounds[3].createdAt), [-180000, -120000, -60000, 0]);
+    // Newest first in the table, with the delete button naming its round.
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#rounds-body tr')].map((tr) =>
+      tr.querySelector('button')?.getAttribute('aria-label'))), [4, 3, 2, 1].map((n) => `刪除局號 DEMO-00${n} 的紀錄`));
+    await page.screenshot(join(SHOTS, 'ledger-records-demo.png'));
+
+    await page.click('#load-demo');
+    await waitToast(page, 'warning:示範紀錄已存在。可繼續手動新增，或先重設示範紀錄。');
+
+    await addEntry(page, { roundId: ' T-1 ', stake: '100', payout: '0', outcome: 'banker', note: '=SUM(A1)' });
+    await waitText(page, 'round-count', '5 局');
+    assert.equal(await text(page, 'net-value'), '\u2212$5');
+    assert.equal(await toastText(page), 'plain:已加入示範紀錄。');
+    // The stake and the outcome stay for the next round; the focus waits in the payout field.
+    assert.deepEqual(await page.evaluate(() => [
+      (document.getElementById('stake-input') as HTMLInputElement).value,
+      (document.getElementById('payout-input') as HTMLInputElement).value,
+      document.querySelector<HTMLInputElement>('#round-form input[name="outcome"]:checked')?.value,
+      document.activeElement?.id,
+    ]), ['100', '', 'banker', 'payout-input']);
+    await addEntry(page, { roundId: 'T-1', stake: '5', payout: '5' });
+    await waitToast(page, 'error:這個局號已經存在，請先確認是否重複記錄。');
+    assert.equal(await text(page, 'round-count'), '5 局');
+
+    await page.click('#rail-review');
+    await page.waitFor(() => document.querySelectorAll('#road-grid .road-bead').length === 5);
+    assert.equal(await text(page, 'trend-range'), '5 筆紀錄 · 淨損益 \u2212$5');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#trend-chart circle').length), 6);
+    assert.equal(await page.evaluate(() => document.querySelector('#trend-chart svg')?.getAttribute('aria-label')), '累積淨損益 \u2212$5');
+    await page.screenshot(join(SHOTS, 'ledger-review-demo.png'));
+    await page.click('#rail-tools');
+    await page.screenshot(join(SHOTS, 'ledger-tools-demo.png'));
+
+    await switchWorkspace(page, 'real');
+    await waitText(page, 'round-count', '0 局');
+    assert.equal(await page.evaluate(() => document.getElementById('demo-banner')?.hidden), true);
+    await addEntry(page, { stake: '20', payout: '45' });
+    await waitText(page, 'round-count', '1 局');
+    await switchWorkspace(page, 'demo');
+    await waitText(page, 'round-count', '5 局');
+
+    await reload(app);
+    await waitText(page, 'round-count', '1 局');
+    assert.equal(await text(page, 'net-value'), '+$25');
+    await switchWorkspace(page, 'demo');
+    await waitText(page, 'round-count', '5 局');
+    assert.equal(await text(page, 'net-value'), '\u2212$5');
+  } finally {
+    await app.close();
+  }
+});
+
+test('reminder dialog, limit toast once until a reset, delete and reset', async () => {
+  const app = await startTestApp();
+  const { page } = app;
+  try {
+    await page.click('#rail-records');
+    await page.click('#open-settings');
+    assert.equal(await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open), true);
+    assert.equal(await text(page, 'settings-estimate'), '依目前紀錄推算餘額：$0（非平台讀值）');
+    await page.evaluate(() => {
+      (document.getElementById('starting-balance') as HTMLInputElement).value = '500';
+      (document.getElementById('budget-input') as HTMLInputElement).value = '150';
+    });
+    await page.click('#settings-save');
+    await waitToast(page, 'plain:本次紀錄設定已儲存。');
+    assert.equal(await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open), false);
+    assert.equal(await text(page, 'budget-label'), '尚餘 $150 / $150');
+
+    await addEntry(page, { stake: '100', payout: '0' });
+    await waitText(page, 'budget-label', '尚餘 $50 / $150');
+    const width = await page.evaluate(() => document.getElementById('budget-progress')?.style.width ?? '');
+    assert.ok(Math.abs(parseFloat(width) - 66.667) < 0.01, width);
+    await addEntry(page, { stake: '50', payout: '0' });
+    await waitText(page, 'budget-label', '已達提醒額度 $150');
+    assert.equal(await toastText(page), 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
+    assert.equal(await text(page, 'budget-copy'), '已記錄淨損失 $150，已達你設定的提醒額度。');
+    assert.equal(await page.evaluate(() => document.getElementById('budget-strip')?.classList.contains('is-warning')), true);
+
+    // While the limit stays reached, neither the reminder nor the success message speaks.
+    await clearToast(page);
+    await addEntry(page, { stake: '10', payout: '0' });
+    await waitText(page, 'round-count', '3 局');
+    assert.equal(await page.evaluate(() => document.getElementById('budget-progress')?.style.width), '100%');
+    await page.click('#rounds-body tr:first-child button');
+    await waitText(page, 'round-count', '2 局');
+    assert.equal(await toastText(page), SILENT);
+    await page.click('#rounds-body tr:first-child button');
+    await waitToast(page, 'plain:已刪除局號 M-002 的紀錄。');
+
+    await page.click('#open-settings');
+    assert.equal(await text(page, 'settings-estimate'), '依目前紀錄推算餘額：$400（非平台讀值）');
+    await page.click('#settings-close');
+
+    await page.click('#reset-session');
+    assert.equal(await text(page, 'reset-title'), '重設我的紀錄？');
+    assert.equal(await text(page, 'reset-copy'), '將清除「我的紀錄」的 1 筆局紀錄，並重新開始計時。示範紀錄不受影響。');
+    await page.click('#reset-cancel');
+    assert.equal(await text(page, 'round-count'), '1 局');
+    const before = JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session;
+    await page.click('#reset-session');
+    await page.click('#reset-confirm');
+    await waitToast(page, 'plain:我的紀錄已重設。');
+    const after = JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session;
+    assert.deepEqual([after.rounds.length, after.budget, after.startingBalance, after.nextRoundNumber], [0, 150, 500, 1]);
+    assert.notEqual(after.id, before.id);
+    assert.equal(await text(page, 'elapsed-time'), '紀錄時間 00:00');
+
+    // After the reset the reminder speaks again once the limit is reached anew.
+    await addEntry(page, { stake: '150', payout: '0' });
+    await waitToast(page, 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
+
+    await page.click('#open-settings');
+    await page.evaluate(() => { (document.getElementById('budget-input') as HTMLInputElement).value = '0'; });
+    await page.click('#settings-save');
+    await waitText(page, 'budget-label', '提醒已關閉');
+    assert.equal(await page.evaluate(() => document.getElementById('budget-progress')?.style.width), '0%');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a refused stored session is left in storage until the next store', async () => {
+  const app = await startTestApp();
+  const { page } = app;
+  try {
+    const bad = '{"schemaVersion":1,"startedAt":1,"budget":-4,"rounds":[]}';
+    await page.evaluate((v: string) => localStorage.setItem('orvane.real.v1', v), bad);
+    await reload(app);
+    await waitToast(page, 'warning:先前儲存的紀錄無法讀取，已開啟空白紀錄。原始儲存資料尚未被覆寫。');
+    assert.equal(await text(page, 'round-count'), '0 局');
+    assert.equal(await stored(page, 'orvane.real.v1'), bad);
+    await page.click('#rail-records');
+    await addEntry(page, { stake: '10', payout: '0' });
+    await waitText(page, 'round-count', '1 局');
+    assert.equal((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).rounds.length, 1);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a full local storage keeps the entry in memory with the unsaved banner', async () => {
+  const app = await startTestApp();
+  const { page } = app;
+  try {
+    await page.click('#rail-records');
+    await page.evaluate(() => {
+      let n = 0;
+      for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
+        const chunk = 'x'.repeat(size);
+        for (;;) {
+          try { localStorage.setItem(`filler-${n++}`, chunk); } catch { break; }
+        }
+      }
+    });
+    await addEntry(page, { stake: '10', payout: '30' });
+    await waitText(page, 'round-count', '1 局');
+    assert.equal(await toastText(page), 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
+    assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('unsaved-banner')!).display !== 'none'), true);
+    assert.equal(await stored(page, 'orvane.real.v1'), null);
+    await page.screenshot(join(SHOTS, 'ledger-unsaved.png'));
+
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
+    });
+    await addEntry(page, { stake: '10', payout: '0' });
+    await waitToast(page, 'plain:已加入本次紀錄。');
+    assert.equal(await page.evaluate(() => document.getElementById('unsaved-banner')?.hidden), true);
+    assert.equal((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).rounds.length, 2);
+  } finally {
+    await app.close();
+  }
+});
+
+test('export writes the CSV of the session; a cancelled save says nothing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-ledger-'));
+  const target = join(dir, 'records.csv');
+  const app = await startTestApp({ dialogs: scriptedDialogs([target, null]) });
+  const { page } = app;
+  try {
+    await page.click('#rail-records');
+    await addEntry(page, { roundId: 'A-028', stake: '1234.5', payout: '0', outcome: 'player', note: ' -5 "quoted"' }); // trimmed by the model
+    await addEntry(page, { stake: '100', payout: '195', outcome: 'banker', note: '=SUM(A1)' });
+    await waitText(page, 'round-count', '2 局');
+    await page.click('#export-csv');
+    await page.waitFor(() => document.getElementById('status-message')?.textContent?.includes('已匯出'));
+    const toast = await toastText(page);
+    assert.match(toast, /^plain:本次紀錄已匯出 CSV：/);
+    const filePath = toast.slice('plain:本次紀錄已匯出 CSV：'.length);
+    const session = JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session;
+    assert.deepEqual(readFileSync(filePath), Buffer.from(toCsv(session), 'utf8'));
+    assert.match(readFileSync(filePath, 'utf8'), /,"'-5 ""quoted"""\r\n/);
+
+    await clearToast(page);
+    await page.click('#export-csv');
+    await new Promise((r) => setTimeout(r, 400));
+    assert.equal(await toastText(page), SILENT);
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('game tabs set the game type; the narrow window does not scroll sideways', async () => {
+  const app = await startTestApp();
+  const { page } = app;
+  try {
+    await page.click('#rail-tools');
+    await page.click('[data-game-tab="slots"]');
+    await page.waitFor(() => document.querySelector('[data-game-tab="slots"]')?.classList.contains('is-active'));
+    assert.equal(await page.evaluate(() => (document.getElementById('game-type') as HTMLSelectElement).value), 'slots');
+    assert.equal((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).gameType, 'slots');
+    await page.screenshot(join(SHOTS, 'ledger-tools-real.png'));
+
+    await page.click('#rail-records');
+    for (let i = 0; i < 3; i++) await addEntry(page, { stake: '100', payout: String(i * 90), outcome: ['banker', 'player', 'tie'][i] });
+    await waitText(page, 'round-count', '3 局');
+    await page.screenshot(join(SHOTS, 'ledger-records-real.png'));
+    await page.click('#rail-review');
+    await page.screenshot(join(SHOTS, 'ledger-review-real.png'));
+
+    await app.setViewport(420, 800);
+    for (const view of ['review', 'records', 'tools']) {
+      await page.evaluate((v: string) => (document.getElementById(`rail-${v}`) as HTMLElement).click(), view);
+      await new Promise((r) => setTimeout(r, 150));
+      const sideways = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      assert.ok(sideways <= 0, `${view} scrolls sideways by ${sideways}px`);
+      await page.screenshot(join(SHOTS, `ledger-${view}-narrow.png`));
+    }
+  } finally {
+    await app.close();
+  }
+});
