@@ -1,0 +1,33 @@
+// Makes sure a Chromium-family browser is there. On Debian as root it installs Chromium;
+// elsewhere it says what to install and fails.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { findBrowser } from '../src/platform/browser-path.ts';
+
+function debian(): boolean {
+  try {
+    return existsSync('/etc/debian_version') || /^ID(_LIKE)?=.*debian/m.test(readFileSync('/etc/os-release', 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function run(cmd: string, args: string[]): boolean {
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return r.status === 0;
+}
+
+let browser = findBrowser();
+if (!browser && process.platform === 'linux' && debian() && process.getuid?.() === 0) {
+  console.log('找不到瀏覽器，正在安裝 Chromium（apt-get install -y chromium）…');
+  if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium'])) browser = findBrowser();
+}
+if (!browser) {
+  const hint = process.platform === 'darwin'
+    ? '請安裝 Google Chrome、Chromium 或 Microsoft Edge 到「應用程式」資料夾。'
+    : process.platform === 'win32'
+      ? '請安裝 Google Chrome 或 Microsoft Edge。'
+      : '請安裝 Chromium（例如 sudo apt-get install chromium）、Google Chrome 或 Microsoft Edge。';
+  console.error(`Vantor QUOR 需要 Chromium 系列瀏覽器。${hint}`);
+  process.exit(1);
+}
