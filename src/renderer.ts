@@ -342,13 +342,26 @@ class RecordsWorkspace {
     }
     this.sessions[this.mode] = next;
     const stored = this.store();
+    this.clearForNextRound(checked?.value ?? 'other');
+    const summary = this.render();
+    if (stored && !summary.limitReached) toast(this.mode === 'demo' ? '已加入示範紀錄。' : '已加入本次紀錄。');
+    $('payout-input')?.focus();
+  }
+
+  /** Empties round id, payout and note; stake and outcome stay for the next round. */
+  private clearForNextRound(outcome: string): void {
+    const form = $<HTMLFormElement>('round-form');
+    const stake = $<HTMLInputElement>('stake-input');
+    const keep = stake?.value ?? '';
+    // A reset also forgets that the emptied required fields were touched, so they are not shown as errors.
+    form?.reset();
+    if (stake) stake.value = keep;
+    const radio = document.querySelector<HTMLInputElement>(`#round-form input[name="outcome"][value="${outcome}"]`);
+    if (radio) radio.checked = true;
     for (const id of ['round-id-input', 'payout-input', 'note-input']) {
       const el = $<HTMLInputElement>(id);
       if (el) el.value = '';
     }
-    const summary = this.render();
-    if (stored && !summary.limitReached) toast(this.mode === 'demo' ? '已加入示範紀錄。' : '已加入本次紀錄。');
-    $('payout-input')?.focus();
   }
 
   private remove(entryId: string): void {

@@ -166,11 +166,13 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
 
     await page.click('#open-settings');
     assert.equal(await text(page, 'settings-estimate'), '依目前紀錄推算餘額：$400（非平台讀值）');
+    await page.screenshot(join(SHOTS, 'ledger-settings-dialog.png'));
     await page.click('#settings-close');
 
     await page.click('#reset-session');
     assert.equal(await text(page, 'reset-title'), '重設我的紀錄？');
     assert.equal(await text(page, 'reset-copy'), '將清除「我的紀錄」的 1 筆局紀錄，並重新開始計時。示範紀錄不受影響。');
+    await page.screenshot(join(SHOTS, 'ledger-reset-dialog.png'));
     await page.click('#reset-cancel');
     assert.equal(await text(page, 'round-count'), '1 局');
     const before = JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session;
@@ -235,6 +237,16 @@ test('a full local storage keeps the entry in memory with the unsaved banner', a
     assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('unsaved-banner')!).display !== 'none'), true);
     assert.equal(await stored(page, 'orvane.real.v1'), null);
     await page.screenshot(join(SHOTS, 'ledger-unsaved.png'));
+    // The banner follows into the compact window, which shows only the live view.
+    await page.click('#compact-toggle');
+    await page.waitFor(() => document.documentElement.dataset.compact === 'true' && document.documentElement.dataset.view === 'workbench');
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('unsaved-banner')!).display !== 'none'), true);
+    assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth));
+    await page.screenshot(join(SHOTS, 'ledger-unsaved-compact.png'));
+    await page.click('#compact-toggle');
+    await page.waitFor(() => document.documentElement.dataset.compact !== 'true');
+    await page.click('#rail-records');
 
     await page.evaluate(() => {
       for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
@@ -277,7 +289,7 @@ test('export writes the CSV of the session; a cancelled save says nothing', asyn
   }
 });
 
-test('game tabs set the game type; the narrow window does not scroll sideways', async () => {
+test('game tabs set the game type; the smallest window does not scroll sideways', async () => {
   const app = await startTestApp();
   const { page } = app;
   try {
@@ -295,7 +307,8 @@ test('game tabs set the game type; the narrow window does not scroll sideways', 
     await page.click('#rail-review');
     await page.screenshot(join(SHOTS, 'ledger-review-real.png'));
 
-    await app.setViewport(420, 800);
+    // The smallest normal window; narrower only in the compact window, which shows the live view.
+    await app.setViewport(600, 700);
     for (const view of ['review', 'records', 'tools']) {
       await page.evaluate((v: string) => (document.getElementById(`rail-${v}`) as HTMLElement).click(), view);
       await new Promise((r) => setTimeout(r, 150));
