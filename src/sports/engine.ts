@@ -631,6 +631,11 @@ const INV_2_32 = 1 / 4294967296;
 // Largest |z| the Box–Muller step can give, with u1 floored at 1e-12.
 const Z_MAX = Math.sqrt(-2 * Math.log(1e-12)) + 1e-9;
 
+// The loops run in chunks: each chunk is a plain call, so the engine compiles the hot loop as an
+// ordinary function after the first few chunks instead of relying on on-stack replacement, whose
+// code quality varies from run to run. The generator state lives in `s` between chunks.
+const CHUNK = 16_384;
+
 function runNba(p: NbaParameters, curH: number, curA: number, runs: number, seed: number): RunResult | null {
   const spreadM = p.sm * Z_MAX;
   const spreadT = p.st * Z_MAX;
@@ -641,13 +646,29 @@ function runNba(p: NbaParameters, curH: number, curA: number, runs: number, seed
   const margins = new Int32Array(2 * maxAdd + 1);
   const totals = new Int32Array(2 * maxAdd + 1);
   const s = seedState(seed);
-  let a = s[0] | 0, b = s[1] | 0, c = s[2] | 0, d = s[3] | 0;
-  const mu = p.margin, tu = p.total, sm = p.sm, st = p.st, rho = p.rho;
-  const rc = Math.sqrt(1 - rho * rho);
+  const q = Float64Array.of(p.margin, p.total, p.sm, p.st, p.rho, Math.sqrt(1 - p.rho * p.rho));
+  let counted = 0, ties = 0;
   const limit = 100 * runs;
+  while (counted < runs) {
+    const n = Math.min(CHUNK, runs - counted);
+    const t = nbaChunk(s, q, n, limit - counted - ties, curH, curA, margins, totals, marginBase, totalBase);
+    if (t < 0) return null;
+    ties += t;
+    counted += n;
+  }
+  return summarise(counted + ties, margins, marginBase, totals, totalBase);
+}
+
+// Counts n games; gives the tied draws discarded, or -1 once attempts pass the budget.
+function nbaChunk(
+  s: Uint32Array, q: Float64Array, n: number, budget: number, curH: number, curA: number,
+  margins: Int32Array, totals: Int32Array, marginBase: number, totalBase: number,
+): number {
+  let a = s[0] | 0, b = s[1] | 0, c = s[2] | 0, d = s[3] | 0;
+  const mu = q[0], tu = q[1], sm = q[2], st = q[3], rho = q[4], rc = q[5];
   const inv = INV_2_32;
   let counted = 0, ties = 0;
-  while (counted < runs) {
+  while (counted < n) {
     let t = (((a + b) | 0) + d) | 0;
     d = (d + 1) | 0; a = b ^ (b >>> 9); b = (c + (c << 3)) | 0; c = (((c << 21) | (c >>> 11)) + t) | 0;
     const u1 = (t >>> 0) * inv;
@@ -668,30 +689,47 @@ function runNba(p: NbaParameters, curH: number, curA: number, runs: number, seed
     const af = curA + (y > 0 ? y | 0 : 0);
     if (hf === af) {
       ties += 1;
-      if (ties + counted > limit) return null;
+      if (ties + counted > budget) return -1;
       continue;
     }
     counted += 1;
     margins[hf - af - marginBase] += 1;
     totals[hf + af - totalBase] += 1;
   }
-  return summarise(counted + ties, margins, marginBase, totals, totalBase);
+  s[0] = a; s[1] = b; s[2] = c; s[3] = d;
+  return ties;
 }
 
 function runMlb(p: MlbParameters, curH: number, curA: number, runs: number, seed: number): RunResult | null {
   const hc = Float64Array.from(runDistribution(p.home, p.shape).cdf);
   const ac = Float64Array.from(runDistribution(p.away, p.shape).cdf);
-  const hn = hc.length, an = ac.length;
-  const marginBase = curH - curA - (an - 1);
+  const marginBase = curH - curA - (ac.length - 1);
   const totalBase = curH + curA;
-  const margins = new Int32Array(hn + an - 1);
-  const totals = new Int32Array(hn + an - 1);
+  const margins = new Int32Array(hc.length + ac.length - 1);
+  const totals = new Int32Array(hc.length + ac.length - 1);
   const s = seedState(seed);
-  let a = s[0] | 0, b = s[1] | 0, c = s[2] | 0, d = s[3] | 0;
+  let counted = 0, ties = 0;
   const limit = 100 * runs;
+  while (counted < runs) {
+    const n = Math.min(CHUNK, runs - counted);
+    const t = mlbChunk(s, hc, ac, n, limit - counted - ties, curH - curA, margins, totals);
+    if (t < 0) return null;
+    ties += t;
+    counted += n;
+  }
+  return summarise(counted + ties, margins, marginBase, totals, totalBase);
+}
+
+// Same contract as nbaChunk; histogram indices are relative to the current score.
+function mlbChunk(
+  s: Uint32Array, hc: Float64Array, ac: Float64Array, n: number, budget: number, lead: number,
+  margins: Int32Array, totals: Int32Array,
+): number {
+  let a = s[0] | 0, b = s[1] | 0, c = s[2] | 0, d = s[3] | 0;
+  const hn = hc.length, an = ac.length;
   const inv = INV_2_32;
   let counted = 0, ties = 0;
-  while (counted < runs) {
+  while (counted < n) {
     let t = (((a + b) | 0) + d) | 0;
     d = (d + 1) | 0; a = b ^ (b >>> 9); b = (c + (c << 3)) | 0; c = (((c << 21) | (c >>> 11)) + t) | 0;
     const u1 = (t >>> 0) * inv;
@@ -712,16 +750,17 @@ function runMlb(p: MlbParameters, curH: number, curA: number, runs: number, seed
       else lo = mid + 1;
     }
     const ar = lo;
-    if (curH + hr === curA + ar) {
+    if (lead + hr === ar) {
       ties += 1;
-      if (ties + counted > limit) return null;
+      if (ties + counted > budget) return -1;
       continue;
     }
     counted += 1;
     margins[hr - ar + an - 1] += 1;
     totals[hr + ar] += 1;
   }
-  return summarise(counted + ties, margins, marginBase, totals, totalBase);
+  s[0] = a; s[1] = b; s[2] = c; s[3] = d;
+  return ties;
 }
 
 // ---- standings ----
