@@ -17,13 +17,13 @@ let collector: T9Collector;
 let dir: string;
 const pushed: LiveTableStatus[] = [];
 
-async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 8000): Promise<T> {
+async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 8000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
     try {
       const v = await fn();
-      if (v) return v;
+      if (v) return v as NonNullable<T>;
     } catch (e) {
       last = e;
     }
