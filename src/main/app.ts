@@ -16,6 +16,9 @@ import type { Addresses, AppContext, Clock, DisplayMediaRequest, Feature } from 
 import { BridgeHost } from './bridge-host.ts';
 import type { PushKind } from './operations.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
+import { withExtension } from './save-file.ts';
+import { createGameWindowHost } from '../platform/game-window-support.ts';
+import { createT9Ops } from './t9-ops.ts';
 import { createResearchOps } from './research-ops.ts';
 import { createLolOps } from './lol-ops.ts';
 import { createSportsOps } from './sports-ops.ts';
@@ -53,6 +56,18 @@ export const DEFAULT_ADDRESSES: Addresses = {
   t9: T9_HOSTS,
   videoEmbed: { embedOrigin: VIDEO_EMBED_ORIGIN, embedPath: VIDEO_EMBED_PATH, refererOrigin: REFERER_ORIGIN },
 };
+
+// Native dialogs such as zenity add no extension: the first filter's is added when the name has none of it.
+function addingExtension(dialogs: Dialogs): Dialogs {
+  return {
+    async showSaveDialog(options) {
+      const answer = await dialogs.showSaveDialog(options);
+      const ext = options.filters[0]?.extensions[0];
+      if (!answer || answer.canceled || typeof answer.filePath !== 'string' || !answer.filePath || !ext) return answer;
+      return { canceled: false, filePath: withExtension(answer.filePath, ext) };
+    },
+  };
+}
 
 function systemOnline(): boolean {
   for (const list of Object.values(networkInterfaces())) {
@@ -131,7 +146,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     push,
     clock,
     fetch: fetchFn,
-    dialogs: options.dialogs ?? createNativeDialogs(platformId),
+    dialogs: addingExtension(options.dialogs ?? createNativeDialogs(platformId)),
     openExternal: options.openExternal ?? createOpenExternal(platformId),
     addresses,
     settings,
@@ -186,7 +201,16 @@ export async function createApp(options: AppOptions): Promise<App> {
 
   // 11. Text-recognition engine.
   await use(createOcrOps);
-  // 12. T9 collector:            await use(createT9Ops);
+  // 12. T9 collector.
+  await use((ctx) => createT9Ops({
+    push: ctx.push,
+    clock: () => ctx.clock.now(),
+    documentsDir: ctx.documentsDir,
+    gameWindows: createGameWindowHost(ctx.platform),
+    showSaveDialog: (request) => ctx.dialogs.showSaveDialog(request),
+    t9Hosts: ctx.addresses.t9,
+  }));
+  // Screen capture (source list, grant, display-media decision): await use(createCaptureOps);
 
   // 13. Permissions: every request denied, every check false; display capture only through the bridge.
   await platform.defaultPartition.denyPermissions();

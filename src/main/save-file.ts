@@ -32,7 +32,7 @@ export async function saveTextFile(o: SaveTextOptions): Promise<{ canceled: true
     filters: [{ name: o.filterName, extensions: [o.extension] }],
   });
   if (!answer || answer.canceled || typeof answer.filePath !== 'string' || answer.filePath === '') return { canceled: true };
-  const filePath = withExtension(answer.filePath, o.extension);
+  const filePath = answer.filePath;
   let readBack: string;
   try {
     await writeFile(filePath, o.text, 'utf8');
