@@ -169,6 +169,7 @@ function buildNba(): SportsSnapshot {
       seasonLabel: row.season,
       date: row.date_local,
       source: row.source || 'nbastats_leaguegamefinder',
+      idScheme: 'nba-stats',
     };
     if (!timed) game.atPrecision = 'date';
     if (row.venue) game.venue = { name: row.venue, city: row.venue_city || null };

@@ -320,14 +320,38 @@ function byTimeThenId(a: SportsGame, b: SportsGame): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+// Seed games built from records that carry another id scheme than the live source (NBA Stats ids,
+// not ESPN event ids) are matched to the live source's record of the same game, so a game is
+// never held twice under two ids.
+export const FOREIGN_ID_SCHEME = 'nba-stats';
+const SAME_GAME_MS = 20 * 3_600_000;
+
+function foreignTwin(byId: Map<string, SportsGame>, game: SportsGame): SportsGame | undefined {
+  let best: SportsGame | undefined;
+  for (const old of byId.values()) {
+    if (old.idScheme !== FOREIGN_ID_SCHEME || old.season !== game.season) continue;
+    if (old.home.id !== game.home.id || old.away.id !== game.away.id) continue;
+    const gap = Math.abs(old.at - game.at);
+    if (gap <= SAME_GAME_MS && (!best || gap < Math.abs(best.at - game.at))) best = old;
+  }
+  return best;
+}
+
 export function mergeGames(previous: readonly SportsGame[], incoming: readonly SportsGame[]): SportsGame[] {
   const byId = new Map<string, SportsGame>();
   for (const game of previous) byId.set(game.id, game);
   for (const game of incoming) {
-    const old = byId.get(game.id);
+    let old = byId.get(game.id);
+    const twin = old ? undefined : foreignTwin(byId, game);
+    old ??= twin;
     if (old && old.status === 'final') {
       if (game.status !== 'final') continue;
       if (old.home.score !== game.home.score || old.away.score !== game.away.score) throw new SourceError(TEXT.revised);
+    }
+    if (twin) {
+      // Keep the seed's record until the live source has the game under way or over.
+      if (game.status === 'scheduled' || game.status === 'unknown') continue;
+      byId.delete(twin.id);
     }
     byId.set(game.id, game);
   }

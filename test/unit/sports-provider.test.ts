@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import {
-  MAX_BYTES, mergeGames, readPublic, refreshSports, rssRows, safeSource, TEXT,
+  FOREIGN_ID_SCHEME, MAX_BYTES, mergeGames, readPublic, refreshSports, rssRows, safeSource, TEXT,
 } from '../../src/sports/provider.ts';
 import type { SportsSnapshot } from '../../src/sports/types.ts';
-import { game, teamsOf } from '../fixtures/sports/league.ts';
+import { DAY, game, teamsOf } from '../fixtures/sports/league.ts';
 import {
   espnEvent, json, type LocalServer, mlbGame, mlbSchedule, rss, scoreboard, serve, teamSchedule,
 } from '../fixtures/sports/sources.ts';
@@ -327,5 +327,16 @@ describe('merging games', () => {
     const same = { ...final, sourceStatus: 'Final/OT' };
     assert.equal(mergeGames([final], [same])[0], same);
     assert.throws(() => mergeGames([final], [{ ...final, away: { id: '2', score: 91 } }]), { message: TEXT.revised });
+  });
+
+  test('a seed game under another id scheme is taken over by the live source\'s record of it', () => {
+    const noon = Date.UTC(2026, 10, 20, 12);
+    const seeded = game('nba', '0022600190', noon, '1', '2', 100, 90, { idScheme: FOREIGN_ID_SCHEME });
+    const rematch = game('nba', '0022600200', noon + 2 * DAY, '1', '2', 95, 99, { idScheme: FOREIGN_ID_SCHEME });
+    const espn = game('nba', '401810001', noon + 13 * 3_600_000, '1', '2', 100, 90);
+    assert.deepEqual(mergeGames([seeded, rematch], [espn]).map((g) => g.id), ['401810001', '0022600200']);
+    assert.deepEqual(mergeGames([seeded], [{ ...espn, status: 'live' }]), [seeded]);
+    assert.throws(() => mergeGames([seeded], [{ ...espn, home: { id: '1', score: 101 } }]), { message: TEXT.revised });
+    assert.equal(mergeGames([{ ...seeded, idScheme: undefined }], [espn]).length, 2, 'games of the live scheme match by id only');
   });
 });
