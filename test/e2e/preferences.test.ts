@@ -255,3 +255,23 @@ test('view switching and the compact window', async (t) => {
     await app.close();
   }
 });
+
+test('window preferences are applied when the page first loads', async () => {
+  const settings = localSettings();
+  settings.appearance = { accent: 'blue', density: 'dense', alwaysOnTop: true, startCompact: true };
+  const app = await startTestApp({ settings });
+  try {
+    await ready(app);
+    await app.page.waitFor(() => document.documentElement.dataset.compact === 'true' && window.innerWidth <= 420);
+    const seen = await app.page.evaluate(() => ({
+      accent: document.documentElement.dataset.accent,
+      density: document.documentElement.dataset.density,
+      compact: document.getElementById('compact-toggle')?.getAttribute('aria-pressed'),
+      // A headless window cannot float: the button shows what the window reports.
+      onTop: document.getElementById('always-on-top')?.getAttribute('aria-pressed'),
+    }));
+    assert.deepEqual(seen, { accent: 'blue', density: 'dense', compact: 'true', onTop: 'false' });
+  } finally {
+    await app.close();
+  }
+});
