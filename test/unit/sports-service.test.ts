@@ -77,6 +77,23 @@ describe('sports service', () => {
     }
   });
 
+  test('the default forecast shows the game under way, else the next listed game', async () => {
+    const f = await fixture();
+    try {
+      const next = game('nba', '880001', seedAt + DAY, '5', '6', null, null);
+      const far = game('nba', '880002', seedAt + 20 * DAY, '7', '8', null, null);
+      const live = game('nba', '880003', seedAt - 3_600_000, '9', '10', null, null,
+        { status: 'live', home: { id: '9', score: 80 }, away: { id: '10', score: 77 }, period: 4, clockSeconds: 200 });
+      for (const [games, expected] of [[[far, next], '880001'], [[next, live], '880003']] as const) {
+        await writeFile(join(f.assets, 'nba.json'), JSON.stringify({ ...seed, ...fresh, games: [...seed.games, ...games] }));
+        const o = await service(f, () => seedAt + 60_000).get('nba');
+        assert.equal(o.forecast?.input.gameId, expected);
+      }
+    } finally {
+      await f.done();
+    }
+  });
+
   test('a refresh is saved owner-only and adopted on the next start; older or foreign copies are not', async () => {
     const f = await fixture();
     const now = seedAt + 3_600_000;
