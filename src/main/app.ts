@@ -52,6 +52,8 @@ export interface App {
   whenQuit: Promise<void>;
 }
 
+const FIRST_PAINT = 'data:text/html,<html style="background:%23101016"><title>Vantor QUOR</title></html>';
+
 export const DEFAULT_ADDRESSES: Addresses = {
   t9: T9_HOSTS,
   videoEmbed: { embedOrigin: VIDEO_EMBED_ORIGIN, embedPath: VIDEO_EMBED_PATH, refererOrigin: REFERER_ORIGIN },
@@ -126,9 +128,18 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
 
   // Ready: the browser is up.
-  const platform = await BrowserPlatform.launch({ ...options.browser, userDataDir: options.userDataDir });
-
+  // The first window shows the main window's background until the entry page is loaded into it
+  // (with the bridge in place, so no page script ever runs without it).
+  const launching = BrowserPlatform.launch({
+    initialUrl: FIRST_PAINT,
+    ...options.browser,
+    userDataDir: options.userDataDir,
+  });
   const settings = createSettingsStore(options.userDataDir, { now: () => clock.now() });
+  // The settings file is read while the browser starts; start-up waits for it at its own step.
+  const settingsLoaded = settings.load().then(() => undefined, () => undefined);
+  const platform = await launching;
+
   const network = new NetworkController({
     fetch: fetchFn,
     isOnline: options.isOnline ?? systemOnline,
@@ -194,7 +205,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   });
 
   // 8. Settings store.
-  await settings.load();
+  await settingsLoaded;
   // 9-10. Connection monitor, configured but not started. Node's fetch keeps no cookies or
   // cache of its own, so its requests already live apart from every page.
   network.configure(settings.get(), false);
