@@ -51,6 +51,15 @@ try {
   });
   await shot(app, 'settings-connection');
 
+  // The demonstration workspace with its banner and records.
+  await app.page.click('#rail-tools');
+  await app.page.click('#demo-toggle');
+  await app.page.click('#rail-records');
+  await app.page.click('#load-demo');
+  await shot(app, 'records-demo');
+  await app.page.click('#rail-review');
+  await shot(app, 'review-demo');
+
   await app.page.click('#rail-records');
   await app.page.click('#compact-toggle');
   await app.page.waitFor(() => document.documentElement.dataset.compact === 'true' && window.innerWidth <= 420);
