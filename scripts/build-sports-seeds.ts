@@ -250,7 +250,8 @@ function buildMlb(): SportsSnapshot {
   const statusOf: Record<string, SportsGame['status']> = { Scheduled: 'scheduled', Postponed: 'postponed' };
   for (const r of raw.games) {
     const id = String(r.gamePk);
-    if (games.has(id)) continue;
+    // Finished games come from the results table; of several listings of one game the later wins.
+    if (games.get(id)?.status === 'final') continue;
     const status = statusOf[r.status];
     if (!status) continue;
     const game: SportsGame = {
