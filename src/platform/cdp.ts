@@ -3,7 +3,10 @@ import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
 export type Method = keyof ProtocolMapping.Commands;
-export type Params<M extends Method> = ProtocolMapping.Commands[M]['paramsType'][0];
+// Commands without parameters take nothing or an empty record.
+export type Params<M extends Method> = ProtocolMapping.Commands[M]['paramsType'] extends []
+  ? Record<string, never> | undefined
+  : ProtocolMapping.Commands[M]['paramsType'][0];
 export type Result<M extends Method> = ProtocolMapping.Commands[M]['returnType'];
 export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
