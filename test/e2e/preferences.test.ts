@@ -108,9 +108,14 @@ test('preferences form: constraints, saving and a refused save', async (t) => {
           density: document.documentElement.dataset.density,
           interval: prefs.capture.ocrIntervalSec,
           title: (document.getElementById('pref-game-title') as HTMLInputElement).value,
+          primary: getComputedStyle(document.getElementById('save-preferences')!).backgroundColor,
+          mainPadding: getComputedStyle(document.getElementById('main')!).paddingTop,
         };
       });
-      assert.deepEqual(page, { accent: 'blue', density: 'dense', interval: 7, title: '百家樂 A 桌' });
+      assert.deepEqual(page, {
+        accent: 'blue', density: 'dense', interval: 7, title: '百家樂 A 桌',
+        primary: 'rgb(80, 126, 234)', mainPadding: '14px',
+      });
     });
 
     await t.test('a save the core refuses shows its message and keeps the file', async () => {
