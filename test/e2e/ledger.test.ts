@@ -45,10 +45,18 @@ const waitToast = (page: TestPage, expected: string) =>
     return !!el && !el.hidden && `${el.dataset.kind}:${el.textContent}` === e;
   }, expected);
 
+// Ready once the page has loaded and the records workspace has rendered.
+const pageReady = (page: TestPage) => page.waitFor(() =>
+  document.readyState === 'complete' && !!document.documentElement.dataset.workspace
+  && !(window as unknown as { staleDocument?: boolean }).staleDocument);
+
 async function reload(app: TestApp): Promise<void> {
-  await app.page.evaluate(() => { setTimeout(() => location.reload(), 0); });
-  await new Promise((r) => setTimeout(r, 300));
-  await app.page.waitFor(() => document.readyState === 'complete' && !!document.getElementById('net-value'));
+  await app.page.evaluate(() => {
+    (window as unknown as { staleDocument?: boolean }).staleDocument = true;
+    setTimeout(() => location.reload(), 0);
+  });
+  await new Promise((r) => setTimeout(r, 200));
+  await pageReady(app.page);
 }
 
 async function switchWorkspace(page: TestPage, ws: 'real' | 'demo', view = 'records'): Promise<void> {
@@ -62,7 +70,7 @@ test('demonstration records, duplicate round ids, separate workspaces and a relo
   const app = await startTestApp();
   const { page } = app;
   try {
-    await page.waitFor(() => document.getElementById('round-count')?.textContent === '0 局');
+    await pageReady(page);
     await switchWorkspace(page, 'demo');
     assert.equal(await page.evaluate(() => document.getElementById('demo-banner')?.hidden), false);
     assert.equal(await text(page, 'entry-mode-label'), '儲存至「示範紀錄」');
@@ -130,6 +138,7 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
   const app = await startTestApp();
   const { page } = app;
   try {
+    await pageReady(page);
     await page.click('#rail-records');
     await page.click('#open-settings');
     assert.equal(await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open), true);
@@ -140,6 +149,14 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
     });
     await page.click('#settings-save');
     await waitToast(page, 'plain:本次紀錄設定已儲存。');
+    // The form lets an amount past the model's limit through; the model refuses and the dialog stays.
+    await page.click('#open-settings');
+    await page.evaluate(() => { (document.getElementById('budget-input') as HTMLInputElement).value = '2000000000'; });
+    await page.click('#settings-save');
+    await waitToast(page, 'error:淨損失預算必須為非負有效金額。');
+    assert.equal(await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open), true);
+    assert.equal(await page.evaluate(() => document.getElementById('status-message')?.matches(':popover-open')), true);
+    await page.click('#settings-close');
     assert.equal(await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open), false);
     assert.equal(await text(page, 'budget-label'), '尚餘 $150 / $150');
 
@@ -202,6 +219,7 @@ test('a refused stored session is left in storage until the next store', async (
   const app = await startTestApp();
   const { page } = app;
   try {
+    await pageReady(page);
     const bad = '{"schemaVersion":1,"startedAt":1,"budget":-4,"rounds":[]}';
     await page.evaluate((v: string) => localStorage.setItem('orvane.real.v1', v), bad);
     await reload(app);
@@ -221,6 +239,7 @@ test('a full local storage keeps the entry in memory with the unsaved banner', a
   const app = await startTestApp();
   const { page } = app;
   try {
+    await pageReady(page);
     await page.click('#rail-records');
     await page.evaluate(() => {
       let n = 0;
@@ -266,6 +285,7 @@ test('export writes the CSV of the session; a cancelled save says nothing', asyn
   const app = await startTestApp({ dialogs: scriptedDialogs([target, null]) });
   const { page } = app;
   try {
+    await pageReady(page);
     await page.click('#rail-records');
     await addEntry(page, { roundId: 'A-028', stake: '1234.5', payout: '0', outcome: 'player', note: ' -5 "quoted"' }); // trimmed by the model
     await addEntry(page, { stake: '100', payout: '195', outcome: 'banker', note: '=SUM(A1)' });
@@ -293,6 +313,7 @@ test('game tabs set the game type; the smallest window does not scroll sideways'
   const app = await startTestApp();
   const { page } = app;
   try {
+    await pageReady(page);
     await page.click('#rail-tools');
     await page.click('[data-game-tab="slots"]');
     await page.waitFor(() => document.querySelector('[data-game-tab="slots"]')?.classList.contains('is-active'));
