@@ -238,6 +238,10 @@ export async function createApp(options: AppOptions): Promise<App> {
       for (const h of navigationHandlers) h(url);
     },
     // No onNewWindow: every new window of the page is closed at once.
+    // A lost page process leaves an empty window: load the entry page again.
+    onCrash: (w) => {
+      if (w === main) void w.navigate(entryUrl).catch(() => undefined);
+    },
     onClosed: (w) => {
       if (w !== main) return;
       main = null;

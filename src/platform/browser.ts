@@ -138,6 +138,9 @@ export class PageWindow {
   alwaysOnTop = false;
   // True while the window waits for its first address to be judged (popups).
   pendingDecision = false;
+  // Judges a popup's first address; set while pendingDecision holds.
+  judge: ((url: string) => Promise<boolean>) | null = null;
+  judging = false;
 
   constructor(
     readonly platform: BrowserPlatform,
@@ -329,6 +332,7 @@ export class PageWindow {
   // --- called by the platform ---
 
   markLoaded(ok: boolean): void {
+    if (ok) this.crashedFlag = false;
     const waiters = this.loadWaiters;
     this.loadWaiters = [];
     for (const w of waiters) w(ok);
@@ -402,7 +406,7 @@ export class BrowserPlatform {
   private readonly partitions = new Map<string, Partition>();
   private readonly byTarget = new Map<string, PageWindow>();
   // Sessions of out-of-process frames, by session id: the window they belong to.
-  private readonly frameSessions = new Map<string, { window: PageWindow; session: CdpSession; frameId: string }>();
+  private readonly frameSessions = new Map<string, { window: PageWindow; session: CdpSession; frameId: string; off: () => void }>();
   private readonly awaitingPolicy = new Map<string, Deferred<{ policy: WindowPolicy; partition: Partition }>>();
   private readonly createdPolicy = new Map<string, { policy: WindowPolicy; partition: Partition }>();
   private pendingCreates = 0;
@@ -586,6 +590,10 @@ export class BrowserPlatform {
       const fs = this.frameSessions.get(e.sessionId);
       if (fs) {
         this.frameSessions.delete(e.sessionId);
+        fs.off();
+        const f = fs.window.frames.get(fs.frameId);
+        if (f && f.session === fs.session) fs.window.frames.delete(fs.frameId);
+        for (const [id, ctx] of fs.window.contexts) if (ctx.session === fs.session) fs.window.contexts.delete(id);
         return;
       }
       if (e.targetId) this.onGone(e.targetId);
@@ -690,12 +698,12 @@ export class BrowserPlatform {
       this.windowReady(window);
       return true;
     };
-    (window as PageWindow & { judge?: typeof judge }).judge = judge;
+    window.judge = judge;
     await this.applyPolicy(window, true);
     if (info.url && info.url !== 'about:blank') return;
     // A popup with no address yet may never request one (window.open() with no URL): judge it as blank after a moment.
     setTimeout(() => {
-      if (window.pendingDecision && !window.closed && !(window as { judging?: boolean }).judging) void judge('about:blank');
+      if (window.pendingDecision && !window.closed && !window.judging) void judge('about:blank');
     }, 1500);
   }
 
@@ -707,11 +715,11 @@ export class BrowserPlatform {
       return;
     }
     const frameId = e.targetInfo.targetId;
-    this.frameSessions.set(e.sessionId, { window: owner, session, frameId });
     const existing = owner.frames.get(frameId);
     const parentId = existing?.parentId ?? this.parentFrameOf(owner, parentSession);
     owner.frames.set(frameId, { id: frameId, parentId, url: e.targetInfo.url, session, mainContext: null });
-    this.listenSession(owner, session, false);
+    const off = this.listenSession(owner, session, false);
+    this.frameSessions.set(e.sessionId, { window: owner, session, frameId, off });
     const policy = owner.policy;
     const worldScripts = (policy.initScripts ?? []).filter((s) => !s.world);
     await Promise.all([
@@ -780,7 +788,7 @@ export class BrowserPlatform {
     await Promise.all(commands.map((p) => p.catch(() => undefined)));
   }
 
-  private listenSession(window: PageWindow, s: CdpSession, top: boolean): void {
+  private listenSession(window: PageWindow, s: CdpSession, top: boolean): () => void {
     const offs: Array<() => void> = [];
     const frameOf = (id: string): FrameState | undefined => window.frames.get(id);
     offs.push(s.on('Page.frameAttached', (e) => {
@@ -887,16 +895,18 @@ export class BrowserPlatform {
       window.markCrashed();
       window.policy.onCrash?.(window);
     }));
-    void window.whenClosed().then(() => offs.forEach((off) => off()));
+    const off = () => offs.splice(0).forEach((o) => o());
+    void window.whenClosed().then(off);
+    return off;
   }
 
   private async onRequestPaused(window: PageWindow, s: CdpSession, top: boolean, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const url = e.request.url;
     const refuse = () => s.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] });
     if (top && e.resourceType === 'Document' && e.frameId === window.targetId) {
-      const judge = (window as PageWindow & { judge?: (url: string) => Promise<boolean> }).judge;
-      if (window.pendingDecision && judge) {
-        (window as { judging?: boolean }).judging = true;
+      const judge = window.judge;
+      if (window.pendingDecision && judge && !window.judging) {
+        window.judging = true;
         if (!(await judge(url))) {
           await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => undefined);
           return;

@@ -1,5 +1,5 @@
 // Several windows: the video-embed request rule, closing the main window while another window
-// keeps the program running, and reopening the main window.
+// keeps the program running, reopening the main window, and a lost page process.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
@@ -60,6 +60,11 @@ test('embed requests carry the Referer from the main page only; the main window 
     await app.page.waitFor(() => (window as unknown as { got: unknown[] }).got.length === 1);
     assert.deepEqual(await app.page.evaluate(() => (window as unknown as { got: unknown[] }).got), [{ n: 2 }]);
     await other.close();
+
+    // A lost page process: the entry page is loaded again, with its bridge.
+    await app.window.session.send('Page.crash').catch(() => undefined);
+    await app.page.waitFor(() => typeof orvane === 'object' && !(window as unknown as { got?: unknown }).got);
+    assert.equal(((await app.page.evaluate(() => orvane.getInfo())) as { version: string }).version, '0.1.0');
   } finally {
     await app.close();
     await new Promise((r) => server.close(r));
