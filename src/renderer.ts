@@ -1,6 +1,6 @@
 // The records workspace of the main page: both ledger sessions, the entry form, the metrics,
 // the reminder strip and its dialog, the records table, reset, demonstration records and export.
-import { acceptStored, outcomeLabel, isOutcome, toCents, type OrvaneSessionApi, type Session, type Summary } from './session.ts';
+import { acceptStored, outcomeLabel, isOutcome, toCents, type Entry, type OrvaneSessionApi, type Session, type Summary } from './session.ts';
 import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, sendPageEvent, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
@@ -226,62 +226,72 @@ class RecordsWorkspace {
     const empty = $('records-empty');
     const rounds = session.rounds;
     if (empty) empty.hidden = rounds.length > 0;
-    const table = body?.closest('table');
+    const table = $('records-table');
     if (table) table.hidden = rounds.length === 0;
     if (!body) return;
-    const rows: HTMLTableRowElement[] = [];
-    for (let i = rounds.length - 1; i >= 0; i--) {
-      const r = rounds[i];
-      const tr = document.createElement('tr');
-
-      const when = document.createElement('td');
-      const time = document.createElement('span');
-      time.className = 'entry-time';
-      time.textContent = formatEntryTime(r.createdAt);
-      const id = document.createElement('span');
-      id.className = 'entry-round';
-      id.textContent = r.roundId || '—';
-      when.append(time, id);
-
-      const result = document.createElement('td');
-      const badge = document.createElement('span');
-      badge.className = 'badge';
-      badge.dataset.outcome = isOutcome(r.outcome) ? r.outcome : 'other';
-      badge.textContent = outcomeLabel(r.outcome);
-      result.append(badge);
-
-      const stake = document.createElement('td');
-      stake.className = 'num';
-      stake.textContent = formatMoney(r.stake);
-      const payout = document.createElement('td');
-      payout.className = 'num';
-      payout.textContent = formatMoney(r.payout);
-      const netCell = document.createElement('td');
-      const net = (toCents(r.payout) - toCents(r.stake)) / 100;
-      netCell.className = 'num' + (net > 0 ? ' is-positive' : net < 0 ? ' is-negative' : '');
-      netCell.textContent = formatMoney(net, true);
-
-      const note = document.createElement('td');
-      note.className = 'entry-note';
-      const noteText = typeof r.note === 'string' ? r.note : r.note == null ? '' : String(r.note);
-      note.textContent = noteText || '—';
-      if (noteText) note.title = noteText;
-
-      const action = document.createElement('td');
-      const del = document.createElement('button');
-      del.type = 'button';
-      del.className = 'delete-round';
-      del.textContent = '×';
-      del.dataset.entryId = r.id;
-      const delLabel = `刪除局號 ${roundName(r.roundId)} 的紀錄`;
-      del.title = delLabel;
-      del.setAttribute('aria-label', delLabel);
-      action.append(del);
-
-      tr.append(when, result, stake, payout, netCell, note, action);
-      rows.push(tr);
+    const wanted: HTMLElement[] = [];
+    for (let i = rounds.length - 1; i >= 0; i--) wanted.push(this.rowOf(rounds[i]));
+    // Entries never change once made, so their rows are kept and only moved, added or taken out:
+    // a table of thousands of entries is not rebuilt for every new one.
+    const keep = new Set<Node>(wanted);
+    for (const child of [...body.childNodes]) if (!keep.has(child)) child.remove();
+    let cursor = body.firstChild;
+    for (const tr of wanted) {
+      if (cursor === tr) cursor = cursor.nextSibling;
+      else body.insertBefore(tr, cursor);
     }
-    body.replaceChildren(...rows);
+  }
+
+  private readonly rows = new WeakMap<Entry, HTMLElement>();
+
+  private rowOf(r: Entry): HTMLElement {
+    const cached = this.rows.get(r);
+    if (cached) return cached;
+    const tr = document.createElement('div');
+    tr.className = 'ledger-row';
+    tr.setAttribute('role', 'row');
+    const cell = (className: string, content: string | Node[]) => {
+      const td = document.createElement('span');
+      td.setAttribute('role', 'cell');
+      if (className) td.className = className;
+      if (typeof content === 'string') td.textContent = content;
+      else td.append(...content);
+      return td;
+    };
+    const span = (className: string, content: string) => {
+      const el = document.createElement('span');
+      el.className = className;
+      el.textContent = content;
+      return el;
+    };
+
+    const badge = span('badge', outcomeLabel(r.outcome));
+    badge.dataset.outcome = isOutcome(r.outcome) ? r.outcome : 'other';
+    const net = (toCents(r.payout) - toCents(r.stake)) / 100;
+    const noteText = typeof r.note === 'string' ? r.note : r.note == null ? '' : String(r.note);
+    const note = cell('entry-note', noteText || '—');
+    if (noteText) note.title = noteText;
+
+    const del = document.createElement('button');
+    del.type = 'button';
+    del.className = 'delete-round';
+    del.textContent = '×';
+    del.dataset.entryId = r.id;
+    const delLabel = `刪除局號 ${roundName(r.roundId)} 的紀錄`;
+    del.title = delLabel;
+    del.setAttribute('aria-label', delLabel);
+
+    tr.append(
+      cell('', [span('entry-time', formatEntryTime(r.createdAt)), span('entry-round', r.roundId || '—')]),
+      cell('', [badge]),
+      cell('num', formatMoney(r.stake)),
+      cell('num', formatMoney(r.payout)),
+      cell('num' + (net > 0 ? ' is-positive' : net < 0 ? ' is-negative' : ''), formatMoney(net, true)),
+      note,
+      cell('', [del]),
+    );
+    this.rows.set(r, tr);
+    return tr;
   }
 
   private wire(): void {
