@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../platform/browser-path.ts';
+import { LaunchError } from '../platform/browser.ts';
 import { createApp } from './app.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
 
@@ -30,6 +31,9 @@ async function main(): Promise<number> {
 }
 
 main().then((code) => process.exit(code), (err) => {
-  console.error(`Vantor QUOR 無法啟動：${err instanceof Error ? err.message : String(err)}`);
+  const why = err instanceof LaunchError
+    ? (err.reason === 'exited' ? '瀏覽器未能啟動；可能已有另一個 Vantor QUOR 正在執行。' : '找不到可執行的 Chrome、Chromium 或 Edge；請先執行 npm run setup。')
+    : (err instanceof Error ? err.message : String(err));
+  console.error(`Vantor QUOR 無法啟動：${why}`);
   process.exit(1);
 });

@@ -23,6 +23,13 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+export class LaunchError extends Error {
+  constructor(readonly reason: 'not-found' | 'exited', message: string) {
+    super(message);
+    this.name = 'LaunchError';
+  }
+}
+
 export interface Bounds {
   left: number;
   top: number;
@@ -426,7 +433,7 @@ export class BrowserPlatform {
 
   static async launch(options: LaunchOptions): Promise<BrowserPlatform> {
     const executable = findBrowser(options.executablePath);
-    if (!executable) throw new Error('No Chromium-family browser found');
+    if (!executable) throw new LaunchError('not-found', 'no Chromium-family browser found');
     const profile = join(options.userDataDir, 'browser-profile');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const args = [
@@ -453,10 +460,17 @@ export class BrowserPlatform {
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const platform = new BrowserPlatform(connection, child, options.headless === true);
     const failed = new Promise<never>((_, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`browser exited (${code})`)));
+      child.once('error', (err) => reject(new LaunchError('not-found', err.message)));
+      // An instance already running on the same profile takes the request over and this one exits.
+      child.once('exit', (code) => reject(new LaunchError('exited', `browser exited (${code})`)));
     });
-    await Promise.race([platform.attachBrowser(), failed]);
+    try {
+      await Promise.race([platform.attachBrowser(), failed]);
+    } catch (err) {
+      if (err instanceof LaunchError) throw err;
+      child.kill('SIGKILL');
+      throw new LaunchError('exited', err instanceof Error ? err.message : String(err));
+    }
     return platform;
   }
 
