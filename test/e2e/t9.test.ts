@@ -224,7 +224,10 @@ test('stop keeps the rounds and the windows; closing the game window turns to wa
 
   await app.page.click('#t9-connect');
   await app.page.waitFor(() => document.getElementById('t9-state-label')!.textContent !== '尚未同步');
-  assert.equal(await site.run('bacc', 'return typeof globalThis.__orvaneT9ObserverV1'), 'object');
+  for (let i = 0; (await site.run('bacc', 'return typeof globalThis.__orvaneT9ObserverV1')) !== 'object'; i++) {
+    assert.ok(i < 40, 'the observer is back after the start');
+    await sleep(50);
+  }
   await waitText('t9-state-label', '即時同步', 4000).catch(() => undefined);
 
   const game = gameWindows().find((w) => w.url.startsWith(site.gameOrigin + '/'))!;
