@@ -16,7 +16,6 @@ interface Bridge {
 
 export const TEXT = {
   loadRefused: '先前儲存的紀錄無法讀取，已開啟空白紀錄。原始儲存資料尚未被覆寫。',
-  unsavedBanner: '這次紀錄尚未成功儲存。資料暫留在記憶體，關閉前請匯出 CSV。',
   storeFailed: '本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。',
   limitReached: '已達你設定的淨損失提醒額度，請留意本次紀錄。',
   addFailed: '無法加入紀錄，請確認金額。',
@@ -108,10 +107,11 @@ class RecordsWorkspace {
   }
 
   private askInfo(): void {
-    const getInfo = this.bridge?.getInfo;
-    if (typeof getInfo !== 'function') return;
-    getInfo().then((info) => {
-      const platform = info.platform === 'darwin' ? 'macOS' : info.platform === 'win32' ? 'Windows' : String(info.platform);
+    const bridge = this.bridge;
+    if (!bridge || typeof bridge.getInfo !== 'function') return;
+    bridge.getInfo().then((info) => {
+      if (!info || typeof info.version !== 'string' || typeof info.platform !== 'string') return;
+      const platform = info.platform === 'darwin' ? 'macOS' : info.platform === 'win32' ? 'Windows' : info.platform;
       setText('version-label', `v${info.version} · ${platform}`);
     }, () => { /* the version line keeps its text */ });
   }
@@ -126,7 +126,6 @@ class RecordsWorkspace {
       return true;
     } catch {
       this.unsaved[ws] = true;
-      setText('unsaved-banner-text', TEXT.unsavedBanner);
       toast(TEXT.storeFailed, 'error');
       return false;
     }
@@ -418,13 +417,13 @@ class RecordsWorkspace {
 
   private async exportCsv(): Promise<void> {
     const ws = this.mode;
-    const exportCsv = this.bridge?.exportCsv;
-    if (typeof exportCsv !== 'function') {
+    const bridge = this.bridge;
+    if (!bridge || typeof bridge.exportCsv !== 'function') {
       toast(TEXT.exportMissing, 'error');
       return;
     }
     try {
-      const result = await exportCsv(OrvaneSession.toCsv(this.session));
+      const result = await bridge.exportCsv(OrvaneSession.toCsv(this.session));
       if (!result || result.canceled) return;
       const name = ws === 'demo' ? '示範紀錄' : '本次紀錄';
       toast(`${name}已匯出 CSV${result.filePath ? '：' + result.filePath : '。'}`);
