@@ -210,8 +210,14 @@ test('compact mode: on twice then off restores the first saved bounds', async ()
   const small = await app.window.getBounds();
   assert.deepEqual([small.width, small.height], [420, 740]);
   assert.deepEqual([small.left, small.top], [start.left, start.top]);
-  await app.setViewport(300, 300);
-  const floor = await app.window.getBounds();
+  // A resize below the minimum (as a user's drag would make) is answered with the minimum.
+  const windowId = await app.window.getWindowId();
+  await app.platform.connection.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 300 } });
+  let floor = await app.window.getBounds();
+  for (let i = 0; i < 40 && floor.width !== 370; i += 1) {
+    await new Promise((r) => setTimeout(r, 50));
+    floor = await app.window.getBounds();
+  }
   assert.deepEqual([floor.width, floor.height], [370, 580]);
   assert.equal(await app.compact(true), true);
   assert.equal(await app.compact(false), false);
