@@ -2,6 +2,8 @@
 // scripts. It takes the raw binding into a closure, removes the global, and defines the frozen
 // `orvane` object. The core answers through a receiver function this script hands over once.
 
+import { installCaptureRelay } from './platform/capture-relay.ts';
+
 export interface BridgeConfig {
   binding: string;
   marker: string;
@@ -41,7 +43,7 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
 // Internal request kinds that are not bridge operations.
 export const DISPLAY_MEDIA_REQUEST = '\u0000displayMedia';
 
-export function installBridge(config: BridgeConfig, operations: readonly string[]): void {
+export function installBridge(config: BridgeConfig, operations: readonly string[], captureRelay?: typeof installCaptureRelay): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const send = g[config.binding] as ((text: string) => void) | undefined;
   if (typeof send !== 'function') return;
@@ -74,6 +76,10 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
     } catch (_) {
       return;
     }
+    if (message.push === 'captureFrame') {
+      if (relay) relay.frame(message.value);
+      return;
+    }
     if (typeof message.push === 'string') {
       const list = receivers[message.push];
       if (!list) return;
@@ -91,6 +97,8 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
     else p.reject(new ErrorCtor(typeof message.error === 'string' ? message.error : ''));
   };
   debug(config.marker, receive);
+  // Capture frames relayed by the core (src/platform/capture-relay.ts).
+  const relay = typeof captureRelay === 'function' ? captureRelay((id) => { request('\u0000captureStop', [id]).catch(() => undefined); }) : null;
 
   const request = (op: string, args: unknown[]): Promise<unknown> => new PromiseCtor((resolve, reject) => {
     while (args.length && args[args.length - 1] === undefined) args.pop();
@@ -117,10 +125,14 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
     getLolOverview: (refresh) => [{ refresh: refresh === true }],
     selectT9Table: (id, follow) => [id, follow],
   };
+  // Operations that take nothing send nothing; the others send their one argument.
+  const none = ['getInfo', 'getSettings', 'getNetworkStatus', 'getT9Status', 'startT9', 'stopT9', 'showT9', 'exportT9',
+    'checkNetwork', 'cancelRecognition', 'openPlatform', 'listSources', 'openScreenSettings'];
   const api: Record<string, unknown> = {};
   for (const op of operations) {
     const s = shape[op];
-    api[op] = (...a: unknown[]) => request(op, s ? s(...a) : a.slice(0, 1));
+    const arity = none.indexOf(op) >= 0 ? 0 : 1;
+    api[op] = (...a: unknown[]) => request(op, s ? s(...a) : a.slice(0, arity));
   }
   const subscribe = (kind: string) => (handler: unknown) => {
     if (typeof handler !== 'function') throw new TypeError('handler must be a function');
@@ -142,18 +154,20 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
   const proto = (g.MediaDevices as { prototype?: MediaDevices } | undefined)?.prototype;
   const original = proto && typeof proto.getDisplayMedia === 'function' ? proto.getDisplayMedia : null;
   if (proto && original) {
-    const guarded = function getDisplayMedia(this: MediaDevices, constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
+    const guarded = function getDisplayMedia(constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
       const c = (constraints ?? {}) as DisplayMediaStreamOptions;
       const question = {
         video: c.video !== undefined && c.video !== false,
         audio: c.audio !== undefined && c.audio !== false,
         userGesture: (g.navigator as Navigator).userActivation?.isActive === true,
       };
-      const self = this;
       return request('\u0000displayMedia', [question]).then(
         (answer) => {
-          if (answer !== true) throw new DOMException('Permission denied', 'NotAllowedError');
-          return original.call(self, constraints);
+          if (answer !== true || !relay) throw new DOMException('Permission denied', 'NotAllowedError');
+          // The granted source's picture comes through the core's relay, never the platform's picker.
+          return request('\u0000captureOpen', []).then((opening) => relay.open(opening)).catch(() => {
+            throw new DOMException('Permission denied', 'NotAllowedError');
+          });
         },
         () => {
           throw new DOMException('Permission denied', 'NotAllowedError');
@@ -168,5 +182,5 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
 
 export function bridgeSource(config: BridgeConfig): string {
   const cfg = JSON.stringify({ binding: String(config.binding), marker: String(config.marker) });
-  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${cfg}, ${JSON.stringify(BRIDGE_OPERATIONS)}); })();`;
+  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${cfg}, ${JSON.stringify(BRIDGE_OPERATIONS)}, ${installCaptureRelay.toString()}); })();`;
 }

@@ -165,7 +165,7 @@ test('page arguments are shaped before they reach the core', async () => {
     seen.push(args);
     return null;
   };
-  app.app.bridge.register({ getSportsOverview: record, getLolOverview: record, selectT9Table: record, recognize: record });
+  app.app.bridge.register({ getSportsOverview: record, getLolOverview: record, selectT9Table: record, recognize: record, openPlatform: record });
   await app.page.evaluate(async () => {
     await orvane.getSportsOverview('nba', true);
     await orvane.getSportsOverview('mlb', 'true');
@@ -175,6 +175,7 @@ test('page arguments are shaped before they reach the core', async () => {
     await orvane.getLolOverview({ refresh: true });
     await orvane.selectT9Table(12);
     await orvane.recognize('data:x', 'extra');
+    await orvane.openPlatform('extra');
   });
   assert.deepEqual(seen, [
     [{ sport: 'nba', refresh: true }],
@@ -185,6 +186,7 @@ test('page arguments are shaped before they reach the core', async () => {
     [{ refresh: false }],
     [12],
     ['data:x'],
+    [],
   ]);
 });
 
