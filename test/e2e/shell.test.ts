@@ -127,6 +127,26 @@ test('navigation away and new windows are refused; the page stays as it was', as
   assert.deepEqual(hits, []);
 });
 
+test('a download from the page is cancelled', async () => {
+  const states: string[] = [];
+  const off = app.platform.connection.on('Browser.downloadProgress', (e) => states.push(e.state));
+  try {
+    await app.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['a,b\n'], { type: 'text/csv' }));
+      a.download = 'rows.csv';
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    for (let i = 0; i < 60 && !states.includes('canceled'); i += 1) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(states.includes('canceled'), states.join());
+    assert.ok(!states.includes('completed'));
+  } finally {
+    off();
+  }
+});
+
 test('device permissions and display capture are denied; the page cannot reach the network', async () => {
   const r = await app.page.evaluate(async (url: string) => {
     const outcome = (p: Promise<unknown>) => p.then(() => 'granted', (e) => (e as Error).name);
