@@ -1,0 +1,73 @@
+// Start-up of the esports page: mounts the arena on #lol-arena, loads the overview the first time
+// the view opens and every 30 s while it is shown and the window visible. Loads never overlap.
+import type { ArenaHandle, OpenRequest, QuorLolArenaApi } from '../assets/lol/arena.ts';
+import type { Overview } from './lol/types.ts';
+import { PageEvents, type ViewChangedDetail } from './page-events.ts';
+
+declare const QuorLolArena: QuorLolArenaApi;
+declare const orvane: {
+  getLolOverview(request: { refresh: boolean }): Promise<Overview>;
+  openLolLink(request: OpenRequest): Promise<void>;
+};
+
+const POLL_MS = 30_000;
+const LOAD_FAILED = '暫時無法讀取世界賽資料，請稍後重新開啟此區。';
+
+function start(): void {
+  const host = document.getElementById('lol-arena');
+  if (!host || typeof QuorLolArena === 'undefined') return;
+  const note = document.getElementById('lol-loading');
+  let loading = false;
+  let everLoaded = false;
+  let view = document.documentElement.dataset.view ?? '';
+
+  async function load(forced: boolean): Promise<Overview | null> {
+    if (loading) return null;
+    loading = true;
+    try {
+      const overview = await orvane.getLolOverview({ refresh: forced });
+      arena.update(overview);
+      everLoaded = true;
+      return overview;
+    } catch {
+      if (note) {
+        note.textContent = LOAD_FAILED;
+        note.hidden = false;
+      }
+      return null;
+    } finally {
+      loading = false;
+      if (note && everLoaded) note.hidden = true;
+    }
+  }
+
+  const arena: ArenaHandle = QuorLolArena.mount(host, {
+    assetBase: '../assets/lol/',
+    onRefresh: () => load(true),
+    onOpen: (request) => {
+      // A link the core refuses changes nothing on the page.
+      orvane.openLolLink(request).catch(() => {});
+    },
+  });
+
+  const onView = (event: Event) => {
+    view = String((event as CustomEvent<ViewChangedDetail>).detail?.view ?? '');
+    if (view === 'lol' && !everLoaded) void load(false);
+  };
+  window.addEventListener(PageEvents.viewChanged, onView);
+  if (view === 'lol') void load(false);
+
+  const timer = window.setInterval(() => {
+    if (view === 'lol' && document.visibilityState === 'visible') void load(false);
+  }, POLL_MS);
+
+  window.addEventListener('pagehide', () => {
+    window.clearInterval(timer);
+    window.removeEventListener(PageEvents.viewChanged, onView);
+    arena.destroy();
+  }, { once: true });
+}
+
+// Scripts sit at the end of the page, so the host exists already and no early view switch is missed.
+if (document.readyState === 'loading' && !document.getElementById('lol-arena')) document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
