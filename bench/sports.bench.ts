@@ -31,7 +31,8 @@ int main(int argc, char **argv) {
     while (counted < runs) {
       double u1 = step() * (1.0 / 4294967296.0), u2 = step() * (1.0 / 4294967296.0);
       double r = sqrt(-2 * log(u1 > 1e-12 ? u1 : 1e-12)), a = 6.283185307179586 * u2;
-      double z = r * cos(a), w = r * sin(a);
+      double co = cos(a), si = sqrt(1 - co * co);
+      double z = r * co, w = u2 <= 0.5 ? r * si : -r * si;
       double m = mu + sm * z, t = tu + st * (rho * z + rc * w);
       double x = (t + m) * 0.5 + 0.5, y = (t - m) * 0.5 + 0.5;
       int h = x > 0 ? (int)x : 0, g = y > 0 ? (int)y : 0;

@@ -678,8 +678,11 @@ function nbaChunk(
     const radius = Math.sqrt(-2 * Math.log(u1 > 1e-12 ? u1 : 1e-12));
     // A literal 2π: V8 compiles this loop markedly faster than with a named constant.
     const angle = 6.283185307179586 * u2;
-    const z = radius * Math.cos(angle);
-    const w = radius * Math.sin(angle);
+    // sin from cos (sign from the half-turn): one trigonometric call instead of two.
+    const cos = Math.cos(angle);
+    const z = radius * cos;
+    const sin = Math.sqrt(1 - cos * cos);
+    const w = u2 <= 0.5 ? radius * sin : -radius * sin;
     const margin = mu + sm * z;
     const total = tu + st * (rho * z + rc * w);
     // Round halves upward, then floor at 0: truncation equals floor for every positive value.
