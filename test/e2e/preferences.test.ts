@@ -118,6 +118,28 @@ test('preferences form: constraints, saving and a refused save', async (t) => {
       });
     });
 
+    await t.test('a running capture gets the saved frame-rate cap', async () => {
+      await app.page.evaluate(() => {
+        let video = document.getElementById('capture-video') as HTMLVideoElement | null;
+        if (!video) {
+          video = document.createElement('video');
+          video.id = 'capture-video';
+          document.body.append(video);
+        }
+        const canvas = document.createElement('canvas');
+        video.srcObject = canvas.captureStream(10);
+        window.dispatchEvent(new CustomEvent('orvane:capture-changed', { detail: { capturing: true, mode: 'real', roi: null, source: null } }));
+      });
+      await setField(app, 'pref-capture-fps', '20');
+      await app.page.click('#save-preferences');
+      await app.page.waitFor(() => {
+        const track = ((document.getElementById('capture-video') as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0];
+        const rate = track.getConstraints().frameRate as { ideal?: number; max?: number } | undefined;
+        return rate?.ideal === 20 && rate?.max === 20;
+      });
+      assert.equal(JSON.parse(readFileSync(file, 'utf8')).capture.maxFps, 20);
+    });
+
     await t.test('a save the core refuses shows its message and keeps the file', async () => {
       const before = readFileSync(file, 'utf8');
       await setField(app, 'pref-service-url', 'http://example.com');
