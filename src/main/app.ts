@@ -306,9 +306,11 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
 
   // 16. Reopen: a window the program did not open, while there is no main window, becomes the main window.
+  // A second start of the program on the same profile lands here too: show the main window then.
   platform.events.onForeignWindow = (w) => {
     void w.close();
     if (!main || main.closed) void reopen();
+    else void main.show().catch(() => undefined);
   };
   platform.events.onWindowClosed = () => {
     if (platform.windows().length === 0 && platformId !== 'darwin') void quit();
