@@ -242,8 +242,7 @@ function mount(host: HTMLElement, options: { assetBase?: string } = {}): MarketP
         'aria-label': `${o.label}，模型估計 ${shown}`, 'aria-pressed': 'false',
       });
       const img = o.team ? logoImage(assetBase, o.team.logoFile, o.team.code) : null;
-      if (img) button.append(h('span', { class: 'opt-logo' }, img));
-      button.append(h('span', { class: 'opt-label' }, o.shortLabel ?? o.label),
+      button.append(h('span', { class: 'opt-head' }, img ? h('span', { class: 'opt-logo' }, img) : null, h('span', { class: 'opt-label' }, o.shortLabel ?? o.label)),
         h('span', { class: 'opt-prob' }, shown, lean ? h('span', { class: 'lean-badge' }, '偏向') : null),
         h('span', { class: 'opt-price' }, settled ? '已由目前比分確定' : `公平價 ${fair(o.probability)}`));
       if (settled) button.disabled = true;

@@ -1,0 +1,837 @@
+// The esports page in the real app: the shipped season through the bridge, and small test
+// overviews fed to arenas mounted beside it in the same page.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
+import { distribution } from '../../assets/lol/market-math.ts';
+import type { Overview } from '../../src/lol/types.ts';
+import { finishedFinal, liveFinal, liveWithoutScore, staleLiveFinal, withVideos } from '../fixtures/lol-page/overviews.ts';
+
+const SEED = JSON.parse(readFileSync(join(ROOT_DIR, 'assets/lol/seed.json'), 'utf8')) as { fetchedAt: number };
+// Half a minute after the seed was fetched: fresh data, no refresh due.
+const NOW = SEED.fetchedAt + 30_000;
+// Test arenas get hosts the page may not load from, so no outside address is ever asked.
+const NOWHERE = 'https://127.0.0.1:9';
+
+let app: TestApp;
+let base: Overview;
+
+async function mountTest(overview: Overview, liveAt?: number): Promise<void> {
+  await app.page.evaluate((o: Overview, at: number | null, nowhere: string) => {
+    const w = window as any;
+    w.__testArena?.destroy();
+    document.getElementById('test-arena')?.remove();
+    const host = document.createElement('div');
+    host.id = 'test-arena';
+    document.body.append(host);
+    w.__opened = [];
+    if (at !== null) {
+      // Live marks are relative to the page's own clock.
+      o.media.videos = o.media.videos.map((v: any) => (v.live ? { ...v, liveVerifiedAt: Date.now() - at } : v));
+      o.media.checkedAt = Date.now() - at;
+    }
+    w.__testArena = w.QuorLolArena.mount(host, {
+      assetBase: '../assets/lol/', thumbnailOrigin: nowhere, embedOrigin: nowhere,
+      onOpen: (r: unknown) => w.__opened.push(r),
+      onRefresh: () => null,
+    });
+    w.__testArena.update(o);
+  }, overview, liveAt ?? null, NOWHERE);
+}
+
+describe('esports page', () => {
+  before(async () => {
+    app = await startTestApp({ clock: { now: () => NOW } });
+    await app.page.click('#rail-lol');
+    await app.page.waitFor(() => {
+      const root = document.getElementById('lol-arena')?.shadowRoot;
+      return root && !root.querySelector('.content')?.hasAttribute('hidden');
+    });
+    base = await app.page.evaluate(() => (window as any).orvane.getLolOverview({ refresh: false }));
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  test('hero, freshness and the tab bar with arrow keys', async () => {
+    const seen = await app.page.evaluate(() => {
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      const tabs = [...root.querySelectorAll<HTMLElement>('[role="tab"]')];
+      const press = (key: string) => root.querySelector('[role="tablist"]')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      const selected = () => tabs.find((t) => t.getAttribute('aria-selected') === 'true')!.dataset.tab;
+      const out = {
+        loading: document.getElementById('lol-loading')!.hidden,
+        title: root.querySelector('.hero h2')!.textContent,
+        fresh: root.querySelector('.fresh')!.textContent,
+        notice: (root.querySelector('.notice') as HTMLElement).hidden,
+        labels: tabs.map((t) => t.textContent),
+        focusable: tabs.filter((t) => t.tabIndex === 0).map((t) => t.dataset.tab),
+        moves: [] as (string | undefined)[],
+        focused: '',
+        liveDot: (root.querySelector('.live-dot') as HTMLElement).hidden,
+      };
+      press('ArrowLeft');
+      out.moves.push(selected());
+      press('ArrowRight');
+      press('ArrowRight');
+      out.moves.push(selected());
+      out.focused = (root.activeElement as HTMLElement | null)?.dataset.tab ?? '';
+      press('ArrowLeft');
+      out.moves.push(selected());
+      return out;
+    });
+    assert.deepEqual(seen, {
+      loading: true,
+      title: 'LOL 世界大賽',
+      fresh: '更新 11/15 08:00 · 每 2 分鐘自動更新',
+      notice: true,
+      labels: ['對戰預測', '賽程對戰圖', '戰隊排行', '年度戰績', '直播與重播'],
+      focusable: ['predict'],
+      moves: ['watch', 'bracket', 'predict'],
+      focused: 'bracket',
+      liveDot: true,
+    });
+  });
+
+  test('GEN vs HLE: probabilities from the pair record, reasons, length switch and the empty broadcast', async () => {
+    const pair = base.pairs['GEN:HLE'];
+    const read = () => app.page.evaluate(() => {
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      const t = (sel: string) => root.querySelector(sel)?.textContent ?? null;
+      return {
+        title: t('.match-title'), note: t('.fixture-note'), status: t('.status'), length: t('.length-line'),
+        switch: !!root.querySelector('.length .segmented'),
+        probs: [...root.querySelectorAll('.side .prob')].map((e) => e.textContent),
+        labels: [...root.querySelectorAll('.side .prob-label')].map((e) => e.textContent),
+        bar: (root.querySelector('.bar-fill') as HTMLElement).style.width,
+        caption: t('.bar-caption'), estimate: t('.estimate'), rule: t('.rule-box'),
+        tiles: [...root.querySelectorAll('.tiles .tile')].map((e) => [...e.children].map((c) => c.textContent)),
+        more: [...root.querySelectorAll('.compare-row')].map((e) => [...e.children].map((c) => c.textContent)),
+        series: (root.querySelector('.series-host') as HTMLElement).hidden,
+        featured: t('.featured'),
+      };
+    });
+    const pct = (p: number) => `${Math.round(p * 100)}%`;
+    const bo5 = await read();
+    assert.equal(bo5.title, '自選對戰');
+    assert.equal(bo5.note, '自選試算・非已公布賽程');
+    assert.equal(bo5.status, '賽前分析');
+    assert.equal(bo5.length, 'BO5 · 五戰三勝');
+    assert.equal(bo5.switch, true);
+    assert.deepEqual(bo5.probs, [pct(pair.probabilities!['5']), pct(1 - pair.probabilities!['5'])]);
+    assert.deepEqual(bo5.labels, ['較看好', '估計勝率']);
+    assert.equal(parseFloat(bo5.bar), +(pair.probabilities!['5'] * 100).toFixed(2));
+    assert.equal(bo5.caption, '整場勝率估計');
+    assert.equal(bo5.estimate, '賽前勝率估計，非保證結果。');
+    assert.equal(bo5.rule, 'BO5 五戰三勝最多 5 局，先拿 3 勝的隊伍獲勝。');
+    const gen = base.teams.find((x) => x.code === 'GEN')!;
+    const hle = base.teams.find((x) => x.code === 'HLE')!;
+    const recentWins = (r: number[]) => r.filter((x) => x === 1).length;
+    assert.deepEqual(bo5.tiles, [
+      ['年度交手', `GEN ${pair.h2h.aWins} : ${pair.h2h.played - pair.h2h.aWins} HLE`, `${pair.h2h.played} 場已收錄系列賽`],
+      ['近十場', `${recentWins(gen.recent)}勝 / ${recentWins(hle.recent)}勝`, '左：GEN　右：HLE'],
+      ['官方全球排名', `#${gen.rank} / #${hle.rank}`, '評分更新 待確認'],
+    ]);
+    assert.deepEqual(bo5.more[0], [`${gen.wins} 勝 ${gen.losses} 敗`, '已收錄年度系列賽', `${hle.wins} 勝 ${hle.losses} 敗`]);
+    assert.deepEqual(bo5.more[1], [pct(gen.mapsWon / (gen.mapsWon + gen.mapsLost)), '年度單局勝率', pct(hle.mapsWon / (hle.mapsWon + hle.mapsLost))]);
+    assert.equal(bo5.series, true);
+    assert.equal(bo5.featured, '尚未取得可核對的轉播影片。');
+
+    await app.page.evaluate(() => (document.getElementById('lol-arena')!.shadowRoot!.querySelector('[data-bo="1"]') as HTMLElement).click());
+    const bo1 = await read();
+    assert.equal(bo1.length, 'BO1 · 一戰定勝負');
+    assert.deepEqual(bo1.probs, [pct(pair.probabilities!['1']), pct(1 - pair.probabilities!['1'])]);
+
+    // Swapping keeps the length and reads the reversed pair record.
+    await app.page.evaluate(() => (document.getElementById('lol-arena')!.shadowRoot!.querySelector('.swap') as HTMLElement).click());
+    const swapped = await read();
+    assert.deepEqual(swapped.probs, [pct(base.pairs['HLE:GEN'].probabilities!['1']), pct(1 - base.pairs['HLE:GEN'].probabilities!['1'])]);
+    await app.page.evaluate(() => {
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      (root.querySelector('.swap') as HTMLElement).click();
+      (root.querySelector('[data-bo="5"]') as HTMLElement).click();
+    });
+  });
+
+  test('market cards for best of one, three and five', async () => {
+    const cards = (bo: number) => app.page.evaluate((n: number) => {
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      (root.querySelector(`[data-bo="${n}"]`) as HTMLElement).click();
+      const m = root.querySelector('#markets')!.shadowRoot!;
+      const grids = [...m.querySelectorAll('.grid')];
+      const titles = (g: Element) => [...g.querySelectorAll(':scope > .card h4')].map((e) => e.textContent);
+      return {
+        main: titles(grids[0]), extra: titles(grids[1]),
+        selects: [...m.querySelectorAll('select')].map((s) => [s.getAttribute('aria-label'), ...[...s.options].map((o) => o.textContent)]),
+        phase: m.querySelector('.phase')!.textContent,
+        options: [...grids[0].querySelectorAll('.card')].slice(0, 1).flatMap((c) => [...c.querySelectorAll('.option')].map((o) => o.getAttribute('aria-label'))),
+        exact: [...m.querySelectorAll('.exact .option .opt-label')].map((e) => e.textContent),
+      };
+    }, bo);
+    const one = await cards(1);
+    assert.deepEqual(one.main, ['整場獨贏', '首殺｜第 1 局']);
+    assert.deepEqual(one.extra, ['擊殺讓分・擊殺大小・首巴龍']);
+    assert.deepEqual(one.selects, []);
+    assert.equal(one.phase, '自選試算');
+    const three = await cards(3);
+    assert.deepEqual(three.main, ['整場獨贏', '讓分（局數）', '總局數大小', '首殺｜第 1 局']);
+    assert.deepEqual(three.selects, [['讓局盤口', '±1.5 局'], ['總局數盤口', '2.5 局']]);
+    assert.deepEqual(three.exact.length, 4);
+    const five = await cards(5);
+    assert.deepEqual(five.extra, ['第 1 局獨贏', 'GEN 至少贏一局', 'HLE 至少贏一局', '精準比分', '擊殺讓分・擊殺大小・首巴龍']);
+    assert.deepEqual(five.selects, [['讓局盤口', '±1.5 局', '±2.5 局'], ['總局數盤口', '3.5 局', '4.5 局']]);
+    const p = base.pairs['GEN:HLE'].probabilities!['5'];
+    assert.deepEqual(five.options, [`GEN 獨贏，模型估計 ${Math.round(p * 100)}%`, `HLE 獨贏，模型估計 ${100 - Math.round(p * 100)}%`]);
+    // Most likely score first.
+    const d = distribution(p, 5)!;
+    const top = [...d.scores].sort((x, y) => y.probability - x.probability)[0];
+    assert.equal(five.exact[0], `${top.a} : ${top.b}`);
+  });
+
+  test('market lean at 0.55 and not at 0.54; price 2 against 0.6/0.65/0.7 and the handicap line', async () => {
+    const out = await app.page.evaluate((o: Overview) => {
+      const w = window as any;
+      const host = document.createElement('section');
+      document.body.append(host);
+      const panel = w.QuorLolMarketPanel.mount(host, { assetBase: '../assets/lol/' });
+      const a = o.teams.find((t) => t.code === 'GEN')!;
+      const b = o.teams.find((t) => t.code === 'HLE')!;
+      const root = host.shadowRoot!;
+      const feed = (probabilities: Record<number, number>, bestOf: number, extra: object = {}) =>
+        panel.update({ a, b, pair: { ...o.pairs['GEN:HLE'], probabilities }, bestOf, fixture: null, stale: false, sourceError: null, seriesStale: false, seriesError: null, ...extra });
+      const leans = () => [...root.querySelectorAll('.grid .card')][0].querySelectorAll('.option.lean').length;
+      const field = root.querySelector('input')! as HTMLInputElement;
+      const result = () => root.querySelector('.result')!.textContent;
+      const type = (v: string) => {
+        field.value = v;
+        field.dispatchEvent(new Event('input'));
+      };
+      feed({ 1: 0.54, 3: 0.54, 5: 0.54 }, 1);
+      const at54 = leans();
+      feed({ 1: 0.55, 3: 0.55, 5: 0.55 }, 3);
+      const at55 = [...root.querySelectorAll('.grid .card')][0].querySelector('.option.lean')?.getAttribute('data-key');
+      const badge = root.querySelector('.option.lean .lean-badge')?.textContent;
+      feed({ 1: 0.6, 3: 0.65, 5: 0.7 }, 5);
+      (root.querySelector('[data-key="winner:a"]') as HTMLElement).click();
+      const opened = (root.querySelector('details.compare') as HTMLDetailsElement).open;
+      const chosen = root.querySelector('.chosen-label')!.textContent;
+      const fair = root.querySelector('.fair-line')!.textContent;
+      type('2');
+      const above = result();
+      const state = (root.querySelector('.result') as HTMLElement).dataset.state;
+      type('1');
+      const invalid = result();
+      type('1.43');
+      const neutral = result();
+      // A data update in the same context keeps the choice and the typed price.
+      feed({ 1: 0.6, 3: 0.65, 5: 0.7 }, 5);
+      const kept = [field.value, root.querySelector('.chosen-label')!.textContent];
+      const select = root.querySelector('select[aria-label="讓局盤口"]') as HTMLSelectElement;
+      select.value = '2.5';
+      select.dispatchEvent(new Event('change'));
+      const handicap = [...root.querySelectorAll('[data-key^="handicap:"] .opt-label')].map((e) => e.textContent);
+      const afterLine = [field.value, result()];
+      feed({ 1: 0.6, 3: 0.65, 5: 0.7 }, 5, { stale: true });
+      const staleField = field.disabled;
+      const staleText = result();
+      feed({ 1: 0.6, 3: 0.65, 5: 0.7 }, 5, { pair: { ...o.pairs['GEN:HLE'], probabilities: null } });
+      const none = {
+        options: root.querySelectorAll('.option').length,
+        empty: root.querySelector('.empty')?.textContent,
+        firstBlood: [root.querySelector('.first-blood .badge')?.textContent, root.querySelector('.first-blood .big')?.textContent],
+      };
+      host.remove();
+      return { at54, at55, badge, opened, chosen, fair, above, state, invalid, neutral, kept, handicap, afterLine, staleField, staleText, none };
+    }, base);
+    assert.deepEqual(out, {
+      at54: 0,
+      at55: 'winner:a',
+      badge: '偏向',
+      opened: true,
+      chosen: 'GEN 獨贏',
+      fair: '模型估計 70% · 公平賠率約 1.43',
+      above: '高於模型公平價 · 此賠率需 50.0% 勝率',
+      state: 'above',
+      invalid: '請輸入大於 1、最多 1000 的賠率。',
+      neutral: '接近模型公平價 · 此賠率需 69.9% 勝率',
+      kept: ['1.43', 'GEN 獨贏'],
+      handicap: ['GEN -2.5 局', 'HLE +2.5 局'],
+      afterLine: ['', '填入你看到的十進位賠率。'],
+      staleField: true,
+      staleText: '資料已過期，更新後再比較。',
+      none: { options: 0, empty: '樣本不足，暫無盤口方向。', firstBlood: ['資料不足', '暫不推薦'] },
+    });
+  });
+
+  test('team picker: search, regions, the swap rule and closing', async () => {
+    const out = await app.page.evaluate(async () => {
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      const dialog = root.querySelector('dialog') as HTMLDialogElement;
+      const search = root.querySelector('.picker .search') as HTMLInputElement;
+      const codes = () => [...root.querySelectorAll('.picker .pick')].map((e) => e.getAttribute('data-code'));
+      (root.querySelector('.team-button[data-side="a"]') as HTMLElement).click();
+      const opened = {
+        open: dialog.open,
+        focus: (root.activeElement as HTMLElement | null)?.getAttribute('aria-label'),
+        regions: [...root.querySelectorAll('.picker .regions .seg')].map((e) => [e.textContent, e.getAttribute('aria-pressed')]),
+        groups: [...root.querySelectorAll('.picker-group h4')].map((e) => e.textContent),
+        pressed: [...root.querySelectorAll('.picker .pick[aria-pressed="true"]')].map((e) => [e.getAttribute('data-code'), e.getAttribute('aria-label'), e.querySelector('.check')?.textContent]),
+      };
+      search.value = '  lpl ';
+      search.dispatchEvent(new Event('input'));
+      const lpl = codes();
+      search.value = 'zzz';
+      search.dispatchEvent(new Event('input'));
+      const none = root.querySelector('.picker-list')!.textContent;
+      search.value = '';
+      search.dispatchEvent(new Event('input'));
+      (root.querySelector('.picker .regions [data-region="LEC"]') as HTMLElement).click();
+      const lec = codes();
+      (root.querySelector('.picker .regions [data-region="ALL"]') as HTMLElement).click();
+      // HLE is on side b already: side b takes GEN.
+      (root.querySelector('.picker .pick[data-code="HLE"]') as HTMLElement).click();
+      const swapped = [...root.querySelectorAll('.team-button strong')].map((e) => e.textContent);
+      const closedAfterPick = dialog.open;
+      (root.querySelector('.team-button[data-side="b"]') as HTMLElement).click();
+      const reset = [search.value, root.querySelector('.picker .regions [aria-pressed="true"]')?.textContent];
+      dialog.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      const backdrop = dialog.open;
+      (root.querySelector('.team-button[data-side="a"]') as HTMLElement).click();
+      (root.querySelector('.picker .pick[data-code="GEN"]') as HTMLElement).click();
+      const back = [...root.querySelectorAll('.team-button strong')].map((e) => e.textContent);
+      return { opened, lpl, none, lec, swapped, closedAfterPick, reset, backdrop, back };
+    });
+    assert.equal(out.opened.open, true);
+    assert.equal(out.opened.focus, '關閉戰隊選單');
+    assert.deepEqual(out.opened.regions.map(([t]) => t), ['全部', '韓國 LCK', '中國 LPL', '歐非洲中東 LEC', '北美 LCS', '亞太 LCP', '巴西 CBLOL']);
+    assert.deepEqual(out.opened.regions[0], ['全部', 'true']);
+    assert.deepEqual(out.opened.groups, ['韓國 LCK', '中國 LPL', '歐非洲中東 LEC', '北美 LCS', '亞太 LCP', '巴西 CBLOL']);
+    assert.deepEqual(out.opened.pressed, [['GEN', 'Gen.G Esports（GEN）・韓國 LCK', '✓']]);
+    assert.deepEqual(out.lpl, base.teams.filter((t) => t.league === 'LPL').map((t) => t.code));
+    assert.equal(out.none, '找不到這支戰隊。');
+    assert.deepEqual(out.lec, base.teams.filter((t) => t.league === 'LEC').map((t) => t.code));
+    assert.deepEqual(out.swapped, ['HLE', 'GEN']);
+    assert.equal(out.closedAfterPick, false);
+    assert.deepEqual(out.reset, ['', '全部']);
+    assert.equal(out.backdrop, false);
+    assert.deepEqual(out.back, ['GEN', 'HLE']);
+  });
+
+  test('schedule: nothing upcoming, the eight newest finished series newest first', async () => {
+    const out = await app.page.evaluate(() => {
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      const upcoming = root.querySelector('.schedule-list')!.textContent;
+      const [, finished] = root.querySelectorAll('.schedule .seg');
+      (finished as HTMLElement).click();
+      const rows = [...root.querySelectorAll('.sched-row')];
+      return {
+        upcoming,
+        ids: rows.map((r) => r.getAttribute('data-id')),
+        first: rows[0] && [rows[0].querySelector('.when')!.textContent,
+          [...rows[0].querySelectorAll('.sched-team')].map((e) => `${e.querySelector('strong')!.textContent} ${e.querySelector('.wins')!.textContent}`),
+          rows[0].querySelector('.state')!.textContent],
+        buttons: root.querySelectorAll('.sched-row .analyze').length,
+      };
+    });
+    assert.equal(out.upcoming, '目前沒有可確認的賽程。');
+    const newest = [...base.schedule].filter((r) => r.state === 'completed').sort((x, y) => y.at - x.at).slice(0, 8).map((r) => r.id);
+    assert.deepEqual(out.ids, newest);
+    assert.deepEqual(out.first, ['11/15 03:00Finals · BO5', ['GEN 1', 'BLG 3'], '已完賽']);
+    assert.equal(out.buttons, 0);
+  });
+
+  test('bracket: knockout tree with the champion, play-in connectors, Swiss groups and rounds', async () => {
+    const out = await app.page.evaluate(async () => {
+      const arena = document.getElementById('lol-arena')!.shadowRoot!;
+      (arena.querySelector('[data-tab="bracket"]') as HTMLElement).click();
+      const root = arena.querySelector('.bracket-host')!.shadowRoot!;
+      const ko = {
+        stages: [...root.querySelectorAll('.stage-tab')].map((e) => [e.querySelector('.title')!.textContent, e.querySelector('.status')!.textContent, e.getAttribute('aria-pressed')]),
+        heading: root.querySelector('.stage-head h4')!.textContent,
+        legend: root.querySelector('.legend')!.textContent,
+        cards: root.querySelectorAll('.series-card').length,
+        curves: root.querySelectorAll('path.connector.winner.confirmed').length,
+        pending: root.querySelectorAll('path.connector.pending').length,
+        banner: root.querySelector('.result-banner')?.textContent,
+        region: root.querySelector('.board-scroll')!.getAttribute('aria-label'),
+        final: root.querySelector('.series-card[data-key="f1"]')?.getAttribute('aria-label'),
+        foot: root.querySelector('.series-card[data-key="f1"] .card-foot')?.textContent,
+        winner: root.querySelector('.series-card[data-key="f1"] .entrant.winner strong')?.textContent,
+        buttons: root.querySelectorAll('button.series-card').length,
+      };
+      (root.querySelector('[data-stage="playIn"]') as HTMLElement).click();
+      const focusKept = (root.activeElement as HTMLElement | null)?.dataset.stage;
+      const paths = [...root.querySelectorAll('path.connector')].map((p) => [p.getAttribute('data-from'), p.getAttribute('data-to'), p.getAttribute('d'), p.classList.contains('loser') ? 'loser' : 'winner', p.classList.contains('confirmed')]);
+      const left = (k: string) => parseFloat((root.querySelector(`.series-card[data-key="${k}"]`) as HTMLElement).style.left);
+      const playIn = {
+        paths,
+        offset: left('p6') - left('p1'),
+        lanes: [...root.querySelectorAll('.lane')].map((e) => e.textContent),
+        prize: root.querySelector('.prize')?.textContent,
+        banner: root.querySelector('.result-banner')?.textContent,
+      };
+      (root.querySelector('[data-stage="swiss"]') as HTMLElement).click();
+      const groups = [...root.querySelectorAll('.group')].map((g) => [g.querySelector('.record')!.textContent, g.querySelector('.caption')!.textContent, g.querySelector('.count')?.textContent ?? g.querySelector('.wait')?.textContent]);
+      const swiss = {
+        groups,
+        curves: root.querySelectorAll('path.connector').length,
+        columns: [...root.querySelectorAll('.lane')].map((e) => e.textContent),
+        round: root.querySelector('.round-tab.selected')?.textContent,
+        note: root.querySelector('.round-note')?.textContent,
+        cards: root.querySelectorAll('.round-grid .series-card').length,
+      };
+      (root.querySelector('[data-round="3"]') as HTMLElement).click();
+      const round3 = [root.querySelector('.round-note')?.textContent, root.querySelectorAll('.round-grid .series-card').length];
+      (arena.querySelector('[data-tab="predict"]') as HTMLElement).click();
+      return { ko, focusKept, playIn, swiss, round3 };
+    });
+    assert.deepEqual(out.ko.stages, [['入圍賽', '已完成', 'false'], ['瑞士制', '已完成', 'false'], ['八強決賽', '已完成', 'true']]);
+    assert.equal(out.ko.heading, '八強至決賽');
+    assert.equal(out.ko.legend, '已確認晉級配對待定');
+    assert.equal(out.ko.cards, 7);
+    assert.equal(out.ko.curves, 6);
+    assert.equal(out.ko.pending, 0);
+    assert.equal(out.ko.banner, 'BLG2026 世界冠軍BLG');
+    assert.equal(out.ko.region, '八強至決賽淘汰籤表，可左右捲動');
+    assert.equal(out.ko.final, '決賽：Gen.G Esports 對 BILIBILI GAMING，BO5');
+    assert.equal(out.ko.foot, '已完賽BO5');
+    assert.equal(out.ko.winner, 'BLG');
+    assert.equal(out.ko.buttons, 0);
+    assert.equal(out.focusKept, 'playIn');
+    assert.deepEqual(out.playIn.paths, [
+      ['p1', 'p3', 'M232 132 H258 V238 H280', 'winner', true],
+      ['p2', 'p3', 'M232 344 H258 V238 H280', 'winner', true],
+      ['p1', 'p4', 'M232 170 H244 V556 H280', 'loser', true],
+      ['p2', 'p4', 'M232 382 H244 V556 H280', 'loser', true],
+      ['p3', 'p5', 'M512 276 H536 V556 H560', 'loser', true],
+      ['p4', 'p5', 'M512 556 H560', 'winner', true],
+      ['p3', 'p6', 'M512 220 H816 V344 H840', 'winner', true],
+      ['p5', 'p6', 'M792 556 H816 V344 H840', 'winner', true],
+    ]);
+    assert.equal(out.playIn.offset, 840);
+    assert.deepEqual(out.playIn.lanes, ['首輪', '勝部', '敗部', '敗部決勝', '晉級決戰']);
+    assert.equal(out.playIn.prize, 'WORLDS 2026唯一晉級名額勝者進入瑞士制');
+    assert.equal(out.playIn.banner, 'KC晉級瑞士制KC');
+    assert.equal(out.swiss.groups.length, 15);
+    assert.deepEqual(out.swiss.groups[0], ['0–0', '系列賽戰績', '等待賽果']);
+    const qualified = out.swiss.groups.filter((g) => g[1] === '晉級八強');
+    const eliminated = out.swiss.groups.filter((g) => g[1] === '淘汰');
+    assert.deepEqual(qualified.map((g) => g[0]), ['3–0', '3–1', '3–2']);
+    assert.deepEqual(eliminated.map((g) => g[0]), ['0–3', '1–3', '2–3']);
+    assert.equal(qualified.reduce((n, g) => n + parseInt(String(g[2]), 10), 0), 8);
+    assert.equal(out.swiss.curves, 18);
+    assert.deepEqual(out.swiss.columns, ['初始戰績', '第 1 輪後', '第 2 輪後', '第 3 輪後', '第 4 輪後', '第 5 輪後']);
+    assert.equal(out.swiss.round, '第 5 輪');
+    assert.equal(out.swiss.note, 'BO3 · 三戰兩勝');
+    assert.equal(out.swiss.cards, 3);
+    assert.deepEqual(out.round3, ['晉級、淘汰戰 BO3；其他對戰 BO1', 8]);
+  });
+
+  test('teams sorted by official rank, region filter, and the yearly results of a team', async () => {
+    const out = await app.page.evaluate(() => {
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      (root.querySelector('[data-tab="teams"]') as HTMLElement).click();
+      const codes = () => [...root.querySelectorAll('.team-card')].map((e) => e.getAttribute('data-code'));
+      const all = codes();
+      const head = root.querySelector('.panel-teams .section-head h3')!.textContent;
+      const regions = [...root.querySelectorAll('.panel-teams .regions .seg')].map((e) => e.textContent);
+      const blg = root.querySelector('.team-card[data-code="BLG"]')!;
+      const card = [blg.querySelector('header')!.textContent, blg.querySelector('.team-stats')!.textContent, blg.querySelectorAll('.chip-result').length];
+      (root.querySelector('.panel-teams [data-region="LPL"]') as HTMLElement).click();
+      const lpl = codes();
+      (root.querySelector('.team-card[data-code="BLG"] .link') as HTMLElement).click();
+      const tab = root.querySelector('[aria-selected="true"]')?.getAttribute('data-tab');
+      const select = root.querySelector('.team-select') as HTMLSelectElement;
+      const history = {
+        selected: select.value,
+        options: select.options.length,
+        firstOption: select.options[0].textContent,
+        profile: root.querySelector('.profile')!.textContent,
+        chart: [root.querySelectorAll('.rating-chart polyline').length, root.querySelector('.rating-chart polyline')?.getAttribute('points')?.split(' ').length,
+          root.querySelectorAll('.rating-chart line').length, root.querySelector('.rating-chart')?.getAttribute('aria-label'), root.querySelector('.chart-axis')?.children[1].textContent],
+        rows: root.querySelectorAll('.history-table tbody tr').length,
+        first: [...root.querySelectorAll('.history-table tbody tr')[0].children].map((e) => e.textContent),
+        caption: root.querySelector('.series-list .card-head small')!.textContent,
+      };
+      (root.querySelector('.load-more') as HTMLElement).click();
+      const more = [root.querySelectorAll('.history-table tbody tr').length, !!root.querySelector('.load-more')];
+      (root.querySelector('.load-more') as HTMLElement | null)?.click();
+      const all70 = [root.querySelectorAll('.history-table tbody tr').length, !!root.querySelector('.load-more')];
+      select.value = 'GEN';
+      select.dispatchEvent(new Event('change'));
+      const reset = root.querySelectorAll('.history-table tbody tr').length;
+      (root.querySelector('[data-tab="teams"]') as HTMLElement).click();
+      (root.querySelector('.panel-teams [data-region="ALL"]') as HTMLElement).click();
+      (root.querySelector('[data-tab="predict"]') as HTMLElement).click();
+      return { all, head, regions, card, lpl, tab, history, more, all70, reset };
+    });
+    const byRank = [...base.teams].sort((x, y) => (x.rank ?? Infinity) - (y.rank ?? Infinity)).map((t) => t.code);
+    assert.deepEqual(out.all, byRank);
+    assert.equal(out.head, '19 支參賽隊伍');
+    assert.deepEqual(out.regions, ['全部 19', '韓國 LCK 4', '中國 LPL 4', '歐非洲中東 LEC 3', '北美 LCS 3', '亞太 LCP 3', '巴西 CBLOL 2']);
+    const blg = base.teams.find((t) => t.code === 'BLG')!;
+    assert.deepEqual(out.card, [`中國 LPL#${blg.rank}`, `${blg.wins} 勝 ${blg.losses} 敗本站年度紀錄${blg.score}官方實力分數`, blg.recent.length]);
+    assert.deepEqual(out.lpl, byRank.filter((c) => base.teams.find((t) => t.code === c)!.league === 'LPL'));
+    assert.equal(out.tab, 'history');
+    assert.equal(out.history.selected, 'BLG');
+    assert.equal(out.history.options, 19);
+    assert.equal(out.history.firstOption, 'GEN · 韓國 LCK');
+    assert.match(out.history.profile, new RegExp(`${blg.wins} 勝 ${blg.losses} 敗本站已收錄 ${blg.wins + blg.losses} 場系列賽・${blg.mapsWon} 勝 ${blg.mapsLost} 敗（單局）`));
+    assert.deepEqual(out.history.chart, [1, blg.history.filter((p) => p.score !== null).length, 3, '本年度官方實力評分走勢', '官方實力評分']);
+    assert.equal(out.history.rows, 20);
+    const newest = blg.matches[0];
+    assert.deepEqual(out.history.first, ['11/15 03:00', 'Worlds', 'GEN', `${newest.score[0]} : ${newest.score[1]}`, '勝']);
+    assert.equal(out.history.caption, `${blg.matches.length} 場已收錄 · 由新到舊`);
+    assert.deepEqual(out.more, [40, true]);
+    assert.deepEqual(out.all70, [Math.min(60, blg.matches.length), blg.matches.length > 60]);
+    assert.equal(out.reset, 20);
+  });
+
+  test('method section: facts, backtest table, assumptions and source links through the core', async () => {
+    const out = await app.page.evaluate(async () => {
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      (root.querySelector('.sidebar .wide') as HTMLElement).click();
+      const method = root.querySelector('.method') as HTMLDetailsElement;
+      await new Promise((r) => setTimeout(r, 50));
+      const res = {
+        open: method.open,
+        mark: method.querySelector('.mark')!.textContent,
+        facts: [...method.querySelectorAll('.facts div')].map((e) => [e.querySelector('dt')!.textContent, e.querySelector('dd')!.textContent]),
+        table: [...method.querySelectorAll('.backtest tr')].map((r) => [...r.children].map((c) => c.textContent)),
+        assumptions: method.querySelectorAll('.assumptions li').length,
+        last: method.querySelector('.assumptions li:last-child')!.textContent,
+        sources: [...method.querySelectorAll('.sources button')].map((e) => e.textContent),
+      };
+      (method.querySelectorAll('.sources button')[1] as HTMLElement).click();
+      method.open = false;
+      await new Promise((r) => setTimeout(r, 20));
+      return { ...res, closedMark: method.querySelector('.mark')!.textContent };
+    });
+    const ev = base.model.evaluation!;
+    assert.equal(out.open, true);
+    assert.equal(out.mark, '−');
+    assert.equal(out.closedMark, '+');
+    assert.deepEqual(out.facts.map(([k]) => k), ['資料範圍', '已核對系列賽', '全年度模型', '留後驗證', '最新官方評分', '資料擷取時間']);
+    assert.deepEqual(out.facts[1], ['已核對系列賽', `${base.coverage.series} 場，排除 ${base.coverage.excludedSeries} 場國家隊／青訓賽`]);
+    assert.deepEqual(out.facts[2], ['全年度模型', `${base.model.trainingMatches} 場完成紀錄`]);
+    assert.match(out.facts[3][1], new RegExp(`^${ev.samples} 場・\\d{4}/\\d{2}/\\d{2} \\d{2}:\\d{2} 起$`));
+    assert.deepEqual(out.facts[4], ['最新官方評分', '待確認']);
+    assert.deepEqual(out.facts[5], ['資料擷取時間', '2026/11/15 08:00']);
+    assert.deepEqual(out.table, [
+      ['同一批留後資料', '命中率', '機率誤差（越低越好）'],
+      ['QUOR 綜合模型', `${(ev.accuracy * 100).toFixed(1)}%`, ev.brier.toFixed(3)],
+      ['僅用官方 Elo 基準', `${(base.model.baseline.accuracy! * 100).toFixed(1)}%`, base.model.baseline.brier!.toFixed(3)],
+    ]);
+    assert.equal(out.assumptions, 7);
+    assert.equal(out.last, base.coverage.scope);
+    assert.deepEqual(out.sources, base.sources.map((s) => `${s.title} ↗`));
+    await app.page.waitForTimeout(() => true, 1000);
+    const deadline = Date.now() + 3000;
+    while (app.opened.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(app.opened, [base.sources[1].url]);
+  });
+
+  test('a live final with a score: live probabilities, series panel with verified figures and a missing game', async () => {
+    await mountTest(liveFinal(base));
+    const prior = base.pairs['GEN:BLG'].probabilities!['5'];
+    const live = distribution(prior, 5, { a: 2, b: 0 })!.matchProbability;
+    const out = await app.page.evaluate(() => {
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      const t = (sel: string) => root.querySelector(sel)?.textContent ?? null;
+      const series = root.querySelector('.series-host')!.shadowRoot!;
+      const market = root.querySelector('#markets')!.shadowRoot!;
+      const st = (sel: string) => series.querySelector(sel)?.textContent ?? null;
+      const view = {
+        fresh: t('.fresh'), title: t('.match-title'), status: t('.status'), note: t('.fixture-note'),
+        pill: t('.length .pill'), lengthSwitch: !!root.querySelector('.length .segmented'),
+        probs: [...root.querySelectorAll('.side .prob')].map((e) => e.textContent),
+        caption: t('.bar-caption'), estimate: t('.estimate'),
+        seriesHidden: (root.querySelector('.series-host') as HTMLElement).hidden,
+        score: st('.series-score'), summary: st('.series-summary'),
+        figures: [...series.querySelectorAll('.figure')].map((e) => e.textContent),
+        chosenTab: series.querySelector('.game-tab[aria-selected="true"]')?.textContent,
+        missing: st('.game-missing'),
+        used: [...series.querySelectorAll('.champions')].map((e) => e.textContent),
+        phase: market.querySelector('.phase')!.textContent,
+        priceDisabled: (market.querySelector('input') as HTMLInputElement).disabled,
+        compare: market.querySelector('.result')!.textContent,
+        settled: [...market.querySelectorAll('[data-key^="one:a:"]')].map((e) => [(e as HTMLButtonElement).disabled, e.querySelector('.opt-price')!.textContent]),
+        nextMap: [...market.querySelectorAll('.card h4')].map((e) => e.textContent).find((x) => /^第 \d 局獨贏$/.test(x ?? '')),
+      };
+      (series.querySelector('.game-tab') as HTMLElement).click();
+      const game1 = {
+        open: (series.querySelector('details') as HTMLDetailsElement).open,
+        focus: (series.activeElement as HTMLElement | null)?.textContent,
+        note: series.querySelector('.game-note')?.textContent,
+        head: [...series.querySelectorAll('.players thead th')].map((e) => e.textContent),
+        top: [...series.querySelectorAll('.players tbody tr')[0].children].map((e) => e.textContent),
+        support: series.querySelectorAll('.players tbody tr')[4].children[2].textContent,
+      };
+      return { view, game1 };
+    });
+    assert.equal(out.view.fresh, '更新 11/15 08:00 · 戰況每 30 秒更新');
+    assert.equal(out.view.title, '本場對戰');
+    assert.equal(out.view.status, '比賽進行中 · 局間重估');
+    assert.equal(out.view.note, '11/15 03:00 · Finals');
+    assert.equal(out.view.pill, 'BO5');
+    assert.equal(out.view.lengthSwitch, false);
+    assert.deepEqual(out.view.probs, [`${Math.round(live * 100)}%`, `${Math.round((1 - live) * 100)}%`]);
+    assert.equal(out.view.caption, '局間整場勝率');
+    assert.equal(out.view.estimate, `基礎 ${Math.round(prior * 100)}% → 目前 ${Math.round(live * 100)}%（GEN）· 依完賽比分換算，未含本局進程。`);
+    assert.equal(out.view.seriesHidden, false);
+    assert.equal(out.view.score, 'GEN 2 : 0 BLG');
+    assert.equal(out.view.summary, '已依完賽比分更新整場勝率。逐局表現與英雄資料供對照，尚未加入機率權重。');
+    // Game 2 has no final record, so the last verified game (1) gives the figures, GEN on the left.
+    assert.deepEqual(out.view.figures, ['第 1 局擊殺18 : 7', '最終經濟61,234 : 52,000', '防禦塔9 : 2', '小龍3 : 1']);
+    assert.equal(out.view.chosenTab, '第 2 局');
+    assert.equal(out.view.missing, '本局數據尚未取得，不以其他局代替。');
+    assert.deepEqual(out.view.used, [
+      '本系列已用英雄已核對 1 / 2 局；這不是選手完整年度角色池。GEN 藍寶、李星、阿璃、吉茵珂絲、瑟雷西BLG 吶兒、菲艾、阿祈爾、凱莎、Zzyzx',
+      '第 3 局已公布選角GEN 吶兒、菲艾、阿祈爾、凱莎、瑟雷西BLG 厄薩斯、李星、阿璃、吉茵珂絲、納帝魯斯',
+    ]);
+    assert.equal(out.view.phase, '進行中・比分重估');
+    assert.equal(out.view.priceDisabled, true);
+    assert.equal(out.view.compare, '進行中比賽不比較滾球賠率。');
+    assert.equal(out.view.nextMap, '第 3 局獨贏');
+    assert.deepEqual(out.view.settled, [[true, '已由目前比分確定'], [true, '已由目前比分確定']]);
+    assert.equal(out.game1.open, true);
+    assert.equal(out.game1.focus, '第 1 局');
+    assert.equal(out.game1.note, '已核對第 1 局完賽資料 · 版本 16.20');
+    assert.deepEqual(out.game1.head, ['位置', 'GEN', 'BLG']);
+    assert.deepEqual(out.game1.top, ['上路', 'GEN top藍寶KDA 1 / 2 / 10 · CS 1,200參戰 63% · 傷害 20%插眼 15 · 排眼 4', 'BLG top吶兒KDA 1 / 2 / 10 · CS 1,200參戰 63% · 傷害 20%插眼 15 · 排眼 4']);
+    assert.match(out.game1.support, /Zzyzx/);
+
+    // A later update of the same fixture keeps game 1; the bracket card shows the live final.
+    const kept = await app.page.evaluate((o: Overview) => {
+      const w = window as any;
+      w.__testArena.update(o);
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      const series = root.querySelector('.series-host')!.shadowRoot!;
+      (root.querySelector('[data-tab="bracket"]') as HTMLElement).click();
+      const bracket = root.querySelector('.bracket-host')!.shadowRoot!;
+      const card = bracket.querySelector('.series-card[data-key="f1"]') as HTMLElement;
+      const first = bracket.querySelector('.stage-tab.selected')?.getAttribute('data-stage');
+      (bracket.querySelector('[data-stage="swiss"]') as HTMLElement).click();
+      (bracket.querySelector('[data-round="2"]') as HTMLElement).click();
+      w.__testArena.update(o);
+      const out = {
+        tab: series.querySelector('.game-tab[aria-selected="true"]')?.textContent,
+        open: (series.querySelector('details') as HTMLDetailsElement).open,
+        card: [card.tagName, card.classList.contains('live'), card.querySelector('.card-foot')!.textContent],
+        first,
+        kept: [bracket.querySelector('.stage-tab.selected')?.getAttribute('data-stage'), bracket.querySelector('.round-tab.selected')?.textContent],
+      };
+      (root.querySelector('[data-tab="predict"]') as HTMLElement).click();
+      return out;
+    }, liveFinal(base));
+    assert.deepEqual(kept, {
+      tab: '第 1 局', open: true, card: ['BUTTON', true, '進行中BO5 · 查看分析 ↗'], first: 'knockout', kept: ['swiss', '第 2 輪'],
+    });
+  });
+
+  test('choosing a team drops the fixture; a finished fixture leaves a free match-up of the same teams', async () => {
+    await mountTest(liveFinal(base));
+    const out = await app.page.evaluate((finished: Overview) => {
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      const teams = () => [...root.querySelectorAll('.team-button strong')].map((e) => e.textContent);
+      const w = window as any;
+      w.__testArena.update(finished);
+      const afterFinish = { title: root.querySelector('.match-title')!.textContent, teams: teams(), switch: !!root.querySelector('.length .segmented'), series: (root.querySelector('.series-host') as HTMLElement).hidden };
+      return afterFinish;
+    }, finishedFinal(base));
+    // Nothing else is running or upcoming: the same two teams stay as a free match-up.
+    assert.deepEqual(out.teams, ['GEN', 'BLG']);
+    assert.equal(out.title, '自選對戰');
+    assert.equal(out.switch, true);
+    assert.equal(out.series, true);
+
+    await mountTest(liveFinal(base));
+    const picked = await app.page.evaluate(() => {
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      (root.querySelector('.team-button[data-side="b"]') as HTMLElement).click();
+      (root.querySelector('.picker .pick[data-code="GEN"]') as HTMLElement).click();
+      return {
+        teams: [...root.querySelectorAll('.team-button strong')].map((e) => e.textContent),
+        title: root.querySelector('.match-title')!.textContent,
+        switch: !!root.querySelector('.length .segmented'),
+        series: (root.querySelector('.series-host') as HTMLElement).hidden,
+      };
+    });
+    assert.deepEqual(picked, { teams: ['BLG', 'GEN'], title: '自選對戰', switch: true, series: true });
+  });
+
+  test('a live final without a readable score shows no estimate', async () => {
+    await mountTest(liveWithoutScore(base));
+    const out = await app.page.evaluate(() => {
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      const market = root.querySelector('#markets')!.shadowRoot!;
+      const series = root.querySelector('.series-host')!.shadowRoot!;
+      return {
+        probs: [...root.querySelectorAll('.side .prob')].map((e) => e.textContent),
+        labels: [...root.querySelectorAll('.side .prob-label')].map((e) => e.textContent),
+        bar: (root.querySelector('.bar-fill') as HTMLElement).style.width,
+        estimate: root.querySelector('.estimate')!.textContent,
+        market: market.querySelector('.empty')?.textContent,
+        score: series.querySelector('.series-score')?.textContent,
+        wait: series.querySelector('.series-wait')?.textContent,
+      };
+    });
+    assert.deepEqual(out, {
+      probs: ['—', '—'], labels: ['估計勝率', '估計勝率'], bar: '50%',
+      estimate: '比分或模型資料不足，暫不提供機率估計。', market: '樣本不足，暫無盤口方向。',
+      score: '比分待核對', wait: '完賽數據尚待官方核對。',
+    });
+  });
+
+  test('stale data: notice, last-known state and no price comparison', async () => {
+    await mountTest(staleLiveFinal(base));
+    const out = await app.page.evaluate(() => {
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      const bracket = root.querySelector('.bracket-host')!.shadowRoot!;
+      const market = root.querySelector('#markets')!.shadowRoot!;
+      return {
+        notice: [(root.querySelector('.notice') as HTMLElement).hidden, root.querySelector('.notice')!.textContent],
+        fresh: [root.querySelector('.fresh')!.textContent, root.querySelector('.fresh')!.classList.contains('stale')],
+        card: bracket.querySelector('.series-card[data-key="f1"] .card-foot span')?.textContent,
+        price: (market.querySelector('input') as HTMLInputElement).disabled,
+      };
+    });
+    assert.deepEqual(out, {
+      notice: [false, '資料已超過 15 分鐘，請更新後再參考。'],
+      fresh: ['上次更新 11/15 08:00 · 戰況每 30 秒更新', true],
+      card: '上次戰況',
+      price: true,
+    });
+  });
+
+  test('videos: a live mark 119.9 s old expires into an ordinary card; player and links', async () => {
+    await mountTest(withVideos(base, 0), 119_900);
+    const live = await app.page.evaluate(() => {
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      return {
+        dot: (root.querySelector('.live-dot') as HTMLElement).hidden,
+        featured: [root.querySelector('.featured .video-card')?.getAttribute('data-video'), root.querySelector('.featured .video-tag')?.textContent],
+      };
+    });
+    assert.deepEqual(live, { dot: false, featured: ['liveStream1', 'LIVE · 直播中'] });
+    await app.page.waitFor(() => {
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      return (root.querySelector('.live-dot') as HTMLElement).hidden;
+    });
+    const out = await app.page.evaluate(async () => {
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      // No video is live any more: the first video is featured, the former live one is an ordinary card.
+      const expired = [root.querySelector('.featured .video-card')?.getAttribute('data-video'),
+        root.querySelector('.panel-watch .video-card[data-video="liveStream1"] .video-tag')?.textContent];
+      (root.querySelector('.panel-watch .video-card[data-video="liveStream1"] .poster') as HTMLElement).click();
+      const frame = root.querySelector('.player iframe') as HTMLIFrameElement | null;
+      const player = frame && {
+        tab: root.querySelector('[aria-selected="true"]')?.getAttribute('data-tab'),
+        src: frame.getAttribute('src'), title: frame.title, allow: frame.getAttribute('allow'),
+        full: frame.hasAttribute('allowfullscreen'), referrer: frame.getAttribute('referrerpolicy'),
+        meta: root.querySelector('.player-meta')!.textContent,
+      };
+      const cards = [...root.querySelectorAll('.panel-watch .video-card')].map((c) => [c.getAttribute('data-video'), c.querySelector('.video-tag')!.textContent, (c.querySelector('.poster img') as HTMLImageElement | null)?.getAttribute('src') ?? null]);
+      const foot = root.querySelector('.media-line')!.textContent;
+      (root.querySelector('[data-tab="predict"]') as HTMLElement).click();
+      const removed = !root.querySelector('.player iframe');
+      (root.querySelector('[data-tab="watch"]') as HTMLElement).click();
+      const back = root.querySelector('.player iframe')?.getAttribute('src');
+      (root.querySelector('.panel-watch .video-card[data-video="vodReplay01"] .poster') as HTMLElement).click();
+      const blocked = root.querySelector('.player.blocked')?.textContent;
+      (root.querySelector('.player.blocked button') as HTMLElement).click();
+      (root.querySelector('.panel-watch .section-head button') as HTMLElement).click();
+      (root.querySelector('.panel-watch .video-card .video-meta button') as HTMLElement).click();
+      return { expired, player, cards, foot, removed, back, blocked, opened: (window as any).__opened };
+    });
+    assert.deepEqual(out.expired, ['vodReplay01', '開啟影片']);
+    assert.deepEqual(out.player, {
+      tab: 'watch',
+      src: `${NOWHERE}/embed/liveStream1?playsinline=1&rel=0`,
+      title: '世界賽 繁中直播',
+      allow: 'encrypted-media; picture-in-picture; fullscreen',
+      full: true,
+      referrer: 'strict-origin-when-cross-origin',
+      meta: '世界賽 繁中直播若播放器受限，可直接前往原始轉播。在 YouTube 開啟 ↗',
+    });
+    // Thumbnails that the page may not load are dropped, the card stays.
+    assert.deepEqual(out.cards.map(([id, tag]) => [id, tag]), [['vodReplay01', '影片重播'], ['liveStream1', '開啟影片']]);
+    assert.match(out.foot, /^更新 \d{2}\/\d{2} \d{2}:\d{2} · YouTube 原始轉播$/);
+    assert.equal(out.removed, true);
+    assert.equal(out.back, `${NOWHERE}/embed/liveStream1?playsinline=1&rel=0`);
+    assert.equal(out.blocked, '此影片目前須前往 YouTube 播放。在 YouTube 開啟 ↗');
+    assert.deepEqual(out.opened, [{ kind: 'video', id: 'vodReplay01' }, { kind: 'channel' }, { kind: 'video', id: 'vodReplay01' }]);
+    await app.page.evaluate(() => {
+      (window as any).__testArena.destroy();
+      document.getElementById('test-arena')?.remove();
+    });
+  });
+
+  test('screenshots of every tab and the picker; the compact width never scrolls sideways', async () => {
+    const shot = async (name: string) => {
+      await new Promise((r) => setTimeout(r, 250));
+      await app.page.screenshot(`screenshots/lol-${name}.png`);
+    };
+    const tab = (key: string) => app.page.evaluate((k: string) => {
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      (root.querySelector(`[data-tab="${k}"]`) as HTMLElement).click();
+      window.scrollTo(0, 0);
+    }, key);
+    for (const key of ['predict', 'bracket', 'teams', 'history', 'watch']) {
+      await tab(key);
+      await shot(key);
+    }
+    const into = (host: string, selector: string) => app.page.evaluate((h: string, sel: string) => {
+      const root = document.getElementById(h)!.shadowRoot!;
+      const el = root.querySelector(sel) as HTMLElement;
+      if (el instanceof HTMLDetailsElement) el.open = true;
+      el.scrollIntoView({ block: 'start' });
+    }, host, selector);
+    await tab('predict');
+    await into('lol-arena', '#markets');
+    await shot('predict-markets');
+    await into('lol-arena', '.schedule');
+    await shot('predict-schedule');
+    await into('lol-arena', '.method');
+    await shot('method');
+    await mountTest(liveFinal(base));
+    await app.page.evaluate(() => {
+      const series = document.getElementById('test-arena')!.shadowRoot!.querySelector('.series-host')!.shadowRoot!;
+      (series.querySelector('.game-tab') as HTMLElement).click();
+    });
+    await into('test-arena', '.match-card');
+    await shot('live-match');
+    await into('test-arena', '.series-host');
+    await shot('live-series');
+    await into('test-arena', '#markets');
+    await shot('live-markets');
+    await app.page.evaluate(() => {
+      const w = window as any;
+      w.__testArena.destroy();
+      document.getElementById('test-arena')!.remove();
+      window.scrollTo(0, 0);
+    });
+    await tab('predict');
+    await app.page.evaluate(() => (document.getElementById('lol-arena')!.shadowRoot!.querySelector('.team-button') as HTMLElement).click());
+    await shot('picker');
+    await app.page.evaluate(() => (document.getElementById('lol-arena')!.shadowRoot!.querySelector('.picker .close') as HTMLElement).click());
+
+    await app.page.click('#compact-toggle');
+    await app.page.waitFor(() => document.documentElement.dataset.compact === 'true' && window.innerWidth <= 420);
+    await app.page.evaluate(() => (document.getElementById('rail-lol') as HTMLElement).click());
+    for (const key of ['predict', 'bracket', 'teams', 'history', 'watch']) {
+      await tab(key);
+      await shot(`compact-${key}`);
+      const widths = await app.page.evaluate(() => {
+        const root = document.getElementById('lol-arena')!.shadowRoot!;
+        const arena = root.querySelector('.arena') as HTMLElement;
+        return { page: document.documentElement.scrollWidth, view: window.innerWidth, arena: arena.scrollWidth, box: arena.clientWidth };
+      });
+      assert.ok(widths.page <= widths.view, `${key}: page ${widths.page} > ${widths.view}`);
+      assert.ok(widths.arena <= widths.box, `${key}: arena ${widths.arena} > ${widths.box}`);
+    }
+    await app.page.click('#compact-toggle');
+  });
+});
