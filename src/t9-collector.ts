@@ -40,6 +40,8 @@ export class T9Collector {
   private readonly hosts: T9Hosts;
   private readonly now: () => number;
   private disposed = false;
+  // The first window while it opens, so a second start does not open another.
+  private opening: Promise<void> | null = null;
 
   constructor(options: T9CollectorOptions) {
     this.host = options.host;
@@ -65,13 +67,13 @@ export class T9Collector {
   async start(root: string = this.hosts.platformRoot): Promise<LiveTableStatus> {
     if (!trustedNavigation(root, this.hosts)) throw new UserError(UNTRUSTED_ROOT);
     this.feed.start();
+    if (this.opening) await this.opening;
     if (this.openWindows().length === 0) {
-      let win: GameWindow | null = null;
+      this.opening = this.openFirst(root);
       try {
-        win = await this.openWindow(FIRST_WINDOW);
-        await win.load(root);
-      } catch {
-        this.feed.setMessage(LOAD_FAILED);
+        await this.opening;
+      } finally {
+        this.opening = null;
       }
     } else {
       await this.showWindow();
@@ -126,6 +128,15 @@ export class T9Collector {
     this.disposed = true;
     clearInterval(this.timer);
     this.feed.stop();
+  }
+
+  private async openFirst(root: string): Promise<void> {
+    try {
+      const win = await this.openWindow(FIRST_WINDOW);
+      await win.load(root);
+    } catch {
+      this.feed.setMessage(LOAD_FAILED);
+    }
   }
 
   private openWindows(): GameWindow[] {

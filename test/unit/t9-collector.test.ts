@@ -101,7 +101,8 @@ test('start opens one guarded window; a second start shows it and injects again'
   assert.equal(f.windows.length, 0);
   assert.equal(f.collector.snapshot().active, false, 'a refused start changes nothing');
 
-  const s = await f.collector.start();
+  const [s] = await Promise.all([f.collector.start(), f.collector.start()]);
+  assert.equal(f.windows.length, 1, 'two quick starts open one first window');
   const [w] = f.windows;
   assert.equal(s.openWindows, 1);
   assert.deepEqual(w.spec, { width: 1280, height: 860, minWidth: 960, minHeight: 620, title: 'Vantor QUOR · 登入Brenmoor後開啟 T9 真人' });
