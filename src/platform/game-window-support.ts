@@ -8,7 +8,6 @@ export const GAME_PARTITION = 'orvane-t9-game';
 const RELAY_WORLD = 'orvane-t9-relay';
 const LOAD_TIMEOUT_MS = 30000;
 
-
 // A denied display-capture permission still opens the share picker: refuse in the page itself.
 const NO_DISPLAY_MEDIA = `(() => { try { const md = navigator.mediaDevices; if (md) Object.defineProperty(md, 'getDisplayMedia', { value: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) }); } catch (_) {} })();`;
 
@@ -33,18 +32,16 @@ class ChromiumGameWindow implements GameWindow {
   // Waits for the load event of this very navigation, not of the blank page before it.
   async load(url: string): Promise<void> {
     const page = this.page;
-    let off: () => void = () => {};
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let loaderId: string | undefined;
     const loaded = new Set<string>();
     let done: (ok: boolean) => void = () => {};
     const result = new Promise<boolean>((resolve) => { done = resolve; });
-    off = page.session.on('Page.lifecycleEvent', (e) => {
+    const off = page.session.on('Page.lifecycleEvent', (e) => {
       if (e.name !== 'load' || e.frameId !== page.targetId) return;
       loaded.add(e.loaderId);
       if (loaderId !== undefined && e.loaderId === loaderId) done(true);
     });
-    timer = setTimeout(() => done(false), LOAD_TIMEOUT_MS);
+    const timer = setTimeout(() => done(false), LOAD_TIMEOUT_MS);
     void page.whenClosed().then(() => done(false));
     try {
       const r = await page.session.send('Page.navigate', { url });

@@ -192,3 +192,16 @@ test('a crash or a closed game window drops its observer', async () => {
   await until('a publish', () => pushed.length > before, 1500);
   assert.equal(pushed.at(-1)!.state, 'waiting');
 });
+
+test('a first page that fails to load leaves the notice and an open window', async () => {
+  const other = new T9Collector({ host: createGameWindowHost(platform), hosts: { ...site, platformRoot: `https://${site.platformDomain}:1` }, now: Date.now, onChange: () => {} });
+  try {
+    const s = await other.start(`https://${site.platformDomain}:1`);
+    assert.equal(s.message, '遊戲網站載入未完成，請在遊戲視窗重試。');
+    assert.equal(s.active, true);
+    assert.equal(s.openWindows, 1);
+  } finally {
+    other.dispose();
+    for (const w of gameWindows()) if (!w.url.startsWith('https://')) await w.close();
+  }
+});
