@@ -22,6 +22,7 @@ export const PAGE_MODULES = [
   'src/sports-renderer',
   'src/session',
   'src/renderer',
+  'src/capture',
   'src/review',
   'src/experience',
   'src/t9-renderer',

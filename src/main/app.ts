@@ -23,6 +23,7 @@ import { createResearchOps } from './research-ops.ts';
 import { createLolOps } from './lol-ops.ts';
 import { createSportsOps } from './sports-ops.ts';
 import { createOcrOps } from './ocr-ops.ts';
+import { createCaptureOps } from './capture-ops.ts';
 
 export interface AppOptions {
   // The program's own directory (holds src/index.html, assets/ and package.json).
@@ -221,7 +222,8 @@ export async function createApp(options: AppOptions): Promise<App> {
     showSaveDialog: (request) => ctx.dialogs.showSaveDialog(request),
     t9Hosts: ctx.addresses.t9,
   }));
-  // Screen capture (source list, grant, display-media decision): await use(createCaptureOps);
+  // Screen capture (source list, grant, display-media decision).
+  await use((ctx) => createCaptureOps(ctx));
 
   // 13. Permissions: every request denied, every check false; display capture only through the bridge.
   await platform.defaultPartition.denyPermissions();

@@ -4,6 +4,6 @@
 export type Operation = (...args: unknown[]) => unknown | Promise<unknown>;
 export type OperationTable = Record<string, Operation>;
 
-// The three push kinds the core sends to the main page.
-export type PushKind = 't9Status' | 'networkStatus' | 'recognitionProgress';
+// The three push kinds the core sends to the main page, and the capture relay's frames.
+export type PushKind = 't9Status' | 'networkStatus' | 'recognitionProgress' | 'captureFrame';
 export type Push = (kind: PushKind, value: unknown) => void;

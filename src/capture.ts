@@ -1,0 +1,872 @@
+// The tools view's capture panel (a live picture of one chosen window or screen, or the
+// page's own demonstration screen, with a dragged region of interest) and its reading panel
+// (the region cropped, read on this computer, and its amounts offered for the entry form).
+import { PageEvents, sendPageEvent, type LedgerChangedDetail, type Workspace } from './page-events.ts';
+import { showStatus, type ToastKind } from './status-toast.ts';
+import { formatPlainMoney } from './money-display.ts';
+import type { OrvanePreferencesApi } from './experience.ts';
+
+// ---------- geometry (pure) ----------
+
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Picture {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export const MIN_REGION = 0.01;
+
+// The video letterboxed in a box of W x H: aspect kept, centred.
+export function letterbox(boxWidth: number, boxHeight: number, ratio: number): Picture {
+  const r = Number.isFinite(ratio) && ratio > 0 ? ratio : 16 / 9;
+  let width = boxWidth;
+  let height = boxWidth / r;
+  if (height > boxHeight) {
+    height = boxHeight;
+    width = boxHeight * r;
+  }
+  return { left: (boxWidth - width) / 2, top: (boxHeight - height) / 2, width, height };
+}
+
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+// A point of the layer (relative to its box) as fractions of the picture; null on an empty picture.
+export function pictureFraction(px: number, py: number, picture: Picture): { x: number; y: number } | null {
+  if (!(picture.width > 0) || !(picture.height > 0)) return null;
+  return { x: clamp01((px - picture.left) / picture.width), y: clamp01((py - picture.top) / picture.height) };
+}
+
+export function spanRegion(a: { x: number; y: number }, b: { x: number; y: number }): Region {
+  return { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), width: Math.abs(a.x - b.x), height: Math.abs(a.y - b.y) };
+}
+
+export function keepsRegion(r: Region | null): r is Region {
+  return !!r && r.width >= MIN_REGION && r.height >= MIN_REGION;
+}
+
+export function readableRegion(r: Region | null): r is Region {
+  return !!r && r.width > MIN_REGION && r.height > MIN_REGION;
+}
+
+export interface Crop {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  outWidth: number;
+  outHeight: number;
+}
+
+// The region in video pixels, and the size it is drawn at for reading.
+export function cropFor(r: Region, vw: number, vh: number): Crop {
+  const left = Math.max(0, Math.floor(r.x * vw));
+  const top = Math.max(0, Math.floor(r.y * vh));
+  const width = Math.min(vw - left, Math.max(1, Math.round(r.width * vw)));
+  const height = Math.min(vh - top, Math.max(1, Math.round(r.height * vh)));
+  const scale = Math.min(3, Math.max(1, 1000 / width), Math.sqrt(3_900_000 / (width * height)));
+  return { left, top, width, height, outWidth: Math.max(1, Math.round(width * scale)), outHeight: Math.max(1, Math.round(height * scale)) };
+}
+
+const STAGES: Record<string, string> = {
+  'loading tesseract core': '載入辨識核心',
+  'initializing tesseract': '初始化辨識',
+  'loading language traineddata': '載入本機模型',
+  'initializing api': '準備辨識',
+  'recognizing text': '讀取文字',
+};
+
+export function progressLine(value: unknown): string {
+  const v = (value ?? {}) as { status?: unknown; progress?: unknown };
+  const label = (typeof v.status === 'string' && Object.prototype.hasOwnProperty.call(STAGES, v.status)) ? STAGES[v.status] : '準備本機辨識';
+  const p = typeof v.progress === 'number' && Number.isFinite(v.progress) ? v.progress : 0;
+  return `${label} ${Math.round(p * 100)}%`;
+}
+
+// ---------- the demonstration screen ----------
+
+const DEMO_WIDTH = 1280;
+const DEMO_HEIGHT = 720;
+const DEMO_CARDS: Array<{ x: number; rank: string; suit: string }> = [
+  { x: 228, rank: '4', suit: '♠' },
+  { x: 376, rank: '2', suit: '♥' },
+  { x: 767, rank: 'A', suit: '♦' },
+  { x: 915, rank: '7', suit: '♣' },
+];
+
+function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  ctx.roundRect(x, y, w, h, r);
+}
+
+function text(ctx: CanvasRenderingContext2D, value: string, x: number, y: number, font: string, color: string, align: CanvasTextAlign): void {
+  ctx.font = font;
+  ctx.fillStyle = color;
+  ctx.textAlign = align;
+  ctx.fillText(value, x, y);
+}
+
+export function drawDemo(ctx: CanvasRenderingContext2D, t: number): void {
+  ctx.save();
+  const bg = ctx.createLinearGradient(0, 0, DEMO_WIDTH, DEMO_HEIGHT);
+  bg.addColorStop(0, '#143641');
+  bg.addColorStop(1, '#081923');
+  ctx.fillStyle = bg;
+  ctx.fillRect(0, 0, DEMO_WIDTH, DEMO_HEIGHT);
+  roundRect(ctx, 30, 30, 1220, 660, 28);
+  ctx.strokeStyle = '#2a5960';
+  ctx.lineWidth = 2;
+  ctx.stroke();
+  text(ctx, 'Orvane · 本機虛擬畫面', 65, 80, '18px sans-serif', '#8eb8ba', 'left');
+  text(ctx, 'DEMO / 非真實牌局', 1210, 80, '16px sans-serif', '#d6bc7f', 'right');
+  text(ctx, '畫面擷取與區域標記測試', 640, 157, '30px sans-serif', '#d5e8e5', 'center');
+  text(ctx, '閒 PLAYER', 370, 231, '20px sans-serif', '#93bdc8', 'center');
+  text(ctx, '莊 BANKER', 910, 231, '20px sans-serif', '#d0a6b1', 'center');
+  for (const card of DEMO_CARDS) {
+    ctx.save();
+    ctx.shadowColor = 'rgba(0, 0, 0, 0.35)';
+    ctx.shadowBlur = 15;
+    ctx.shadowOffsetY = 6;
+    roundRect(ctx, card.x, 270, 126, 174, 11);
+    ctx.fillStyle = '#e6eeea';
+    ctx.fill();
+    ctx.restore();
+    const red = card.suit === '♥' || card.suit === '♦';
+    const color = red ? '#b35369' : '#1c3946';
+    text(ctx, card.rank, card.x + 14, 270 + 37, '30px serif', color, 'left');
+    text(ctx, card.suit, card.x + 63, 270 + 113, '55px serif', color, 'center');
+  }
+  text(ctx, '示範牌面固定，不作為自動辨識結果', 640, 491, '18px sans-serif', '#8eb8ba', 'center');
+  roundRect(ctx, 100, 541, 1080, 100, 14);
+  ctx.fillStyle = '#102d38';
+  ctx.fill();
+  text(ctx, '虛擬下注', 133, 576, '16px sans-serif', '#799fa8', 'left');
+  text(ctx, '虛擬派彩（含本金）', 467, 576, '16px sans-serif', '#799fa8', 'left');
+  text(ctx, '測試畫面更新', 887, 576, '16px sans-serif', '#799fa8', 'left');
+  text(ctx, '$100', 133, 615, '30px sans-serif', '#cde7e1', 'left');
+  text(ctx, '$0', 467, 615, '30px sans-serif', '#cde7e1', 'left');
+  text(ctx, `${String(Math.floor(t / 1000)).padStart(2, '0')} sec`, 887, 615, '24px monospace', '#70d6bd', 'left');
+  ctx.beginPath();
+  ctx.arc(1131, 601, 6, 0, Math.PI * 2);
+  ctx.fillStyle = Math.floor(t / 700) % 2 === 1 ? '#70d6bd' : '#35645d';
+  ctx.fill();
+  ctx.restore();
+}
+
+// ---------- the page ----------
+
+interface Source {
+  id: string;
+  name: string;
+}
+
+interface SourceItem {
+  id: string;
+  name: string;
+  thumbnail: string;
+  kind: string;
+}
+
+interface RecognitionResult {
+  text: string;
+  confidence: number;
+  amounts: number[];
+  elapsedMs: number;
+  createdAt: string;
+}
+
+interface Bridge {
+  getInfo?: () => Promise<{ platform?: string }>;
+  listSources?: () => Promise<SourceItem[]>;
+  selectSource?: (id: string) => Promise<unknown>;
+  openScreenSettings?: () => Promise<void>;
+  recognize?: (dataUrl: string) => Promise<RecognitionResult>;
+  cancelRecognition?: () => Promise<void>;
+  onRecognitionProgress?: (handler: (p: unknown) => void) => () => void;
+}
+
+export interface CaptureState {
+  capturing: boolean;
+  mode: Workspace;
+  roi: Region | null;
+  source: Source | null;
+}
+
+const TEXT = {
+  noSource: '尚未選擇來源',
+  demoSource: '本機產生的虛擬牌局畫面',
+  realTitle: '選擇你正在玩的畫面',
+  demoTitle: '先試試虛擬遊戲畫面',
+  realCopy: '只在你按下開始後擷取，不會自動讀取其他視窗。',
+  demoCopy: '按「開始擷取」播放本機示範畫面，試用框選與紀錄。',
+  starting: '正在啟動…',
+  start: '▶ 開始擷取',
+  stateDemo: '示範播放中',
+  stateReal: '擷取中',
+  stateStarting: '正在啟動',
+  stateIdle: '尚未擷取',
+  loading: '正在載入可用畫面…',
+  noBridgeList: '請使用桌面程式選擇畫面來源。',
+  emptyList: '找不到可用畫面。請確認螢幕擷取權限，或開啟遊戲視窗後重新整理。',
+  listFailed: '無法取得畫面來源，請檢查系統權限。',
+  screen: '螢幕',
+  window: '視窗',
+  chosen: (name: string) => `已選擇「${name}」。按開始後才會擷取。`,
+  chooseFailed: '無法選擇此畫面，請重試。',
+  settingsFailed: '無法開啟系統設定。',
+  settingsMissing: '請在系統設定中開啟螢幕擷取權限。',
+  needSource: '請先按「選擇畫面」，再開始擷取。',
+  noDesktop: '目前環境不支援桌面畫面擷取。請在桌面程式中開啟。',
+  noTrack: '選定的來源沒有可用視訊影格，請重新選擇畫面。',
+  ended: '畫面分享已結束。需要時可重新選擇來源。',
+  startedDemo: '示範畫面已啟動。可拖曳標記區域，再手動加入紀錄。',
+  startedReal: '畫面擷取已啟動。下注與派彩仍需手動確認記錄。',
+  notAllowed: '畫面擷取未獲授權或已取消。請確認系統螢幕擷取權限後再試。',
+  startFailed: '無法開始擷取，請重新選擇來源。',
+  stopped: '擷取已停止。紀錄仍保留在本機。',
+  noDemo: '目前環境無法啟動示範畫面。',
+  roiIdle: '開始擷取後，可拖曳框選辨識區域。',
+  roiMarked: '已框選辨識區域，只在這台電腦上讀取。',
+  roiWaiting: '已保留框選區域；開始擷取後即可讀取。',
+  cropFailed: '請先開始擷取並框選要讀取的區域。',
+  reading: '正在本機辨識…',
+  readFailed: '辨識失敗，請調整區域後再試。',
+  continuing: '連續讀取中',
+  ready: '已就緒',
+  waiting: '等待框選',
+  continuous: '連續讀取',
+  stopContinuous: '停止連續讀取',
+  noText: '此區域沒有讀到可用文字。請調整框選範圍或畫面縮放。',
+  filled: (field: string) => `已填入${field}欄位，請核對後再加入紀錄。`,
+} as const;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+function setText(id: string, value: string): void {
+  const el = $(id);
+  if (el && el.textContent !== value) el.textContent = value;
+}
+
+function messageOf(err: unknown, fallback: string): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
+function toast(message: string, kind: ToastKind = 'plain'): void {
+  showStatus(message, kind, kind === 'error' ? 12000 : 7000);
+}
+
+function preferences(): OrvanePreferencesApi | undefined {
+  return (globalThis as { OrvanePreferences?: OrvanePreferencesApi }).OrvanePreferences;
+}
+
+function maxFps(): number {
+  const v = preferences()?.capture?.maxFps;
+  return typeof v === 'number' && v > 0 ? v : 10;
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) {
+    try {
+      track.stop();
+    } catch { /* already ended */ }
+  }
+}
+
+const CLOCK = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+class CapturePanel {
+  mode: Workspace = 'real';
+  source: Source | null = null;
+  stream: MediaStream | null = null;
+  capturing = false;
+  starting = false;
+  roi: Region | null = null;
+  private demoTimer: number | null = null;
+  private generation = 0;
+  private listGeneration = 0;
+  private dragStart: { x: number; y: number } | null = null;
+  private darwin = false;
+
+  constructor(private readonly bridge: Bridge | undefined) {}
+
+  get video(): HTMLVideoElement | null {
+    return $<HTMLVideoElement>('capture-video');
+  }
+
+  start(): void {
+    const ws = document.documentElement.dataset.workspace;
+    if (ws === 'demo' || ws === 'real') this.mode = ws;
+    $('choose-source')?.addEventListener('click', () => this.openDialog());
+    $('refresh-sources')?.addEventListener('click', () => void this.refreshSources());
+    $('close-sources')?.addEventListener('click', () => $<HTMLDialogElement>('source-dialog')?.close());
+    $('screen-settings')?.addEventListener('click', () => void this.openScreenSettings());
+    $('start-capture')?.addEventListener('click', () => void this.startCapture());
+    $('stop-capture')?.addEventListener('click', () => this.stop(true));
+    $('clear-roi')?.addEventListener('click', () => {
+      this.roi = null;
+      this.refresh();
+    });
+    this.listenRegion();
+    const video = this.video;
+    video?.addEventListener('loadedmetadata', () => this.layout());
+    video?.addEventListener('resize', () => this.layout());
+    const preview = $('capture-preview');
+    if (preview && typeof ResizeObserver === 'function') new ResizeObserver(() => this.layout()).observe(preview);
+    window.addEventListener('resize', () => this.layout());
+    window.addEventListener(PageEvents.ledgerChanged, (ev) => {
+      const mode = (ev as CustomEvent<LedgerChangedDetail>).detail?.mode;
+      if ((mode === 'real' || mode === 'demo') && mode !== this.mode) {
+        this.stop(false);
+        this.mode = mode;
+        this.roi = null;
+      }
+      this.refresh();
+    });
+    window.addEventListener('pagehide', () => this.stop(false));
+    void this.bridge?.getInfo?.().then((info) => {
+      this.darwin = info?.platform === 'darwin';
+      const b = $('screen-settings');
+      if (b) b.hidden = !this.darwin;
+    }, () => undefined);
+    this.refresh();
+  }
+
+  // ----- panel -----
+
+  refresh(): void {
+    const demo = this.mode === 'demo';
+    setText('selected-source', demo ? TEXT.demoSource : this.source?.name ?? TEXT.noSource);
+    setText('preview-title', demo ? TEXT.demoTitle : TEXT.realTitle);
+    setText('preview-copy', demo ? TEXT.demoCopy : TEXT.realCopy);
+    const choose = $<HTMLButtonElement>('choose-source');
+    if (choose) choose.disabled = demo || this.starting;
+    const start = $<HTMLButtonElement>('start-capture');
+    if (start) {
+      start.disabled = this.capturing || this.starting;
+      start.textContent = this.starting ? TEXT.starting : TEXT.start;
+    }
+    const stop = $<HTMLButtonElement>('stop-capture');
+    if (stop) stop.disabled = !(this.capturing || this.starting);
+    setText('capture-state-text', this.capturing ? (demo ? TEXT.stateDemo : TEXT.stateReal) : this.starting ? TEXT.stateStarting : TEXT.stateIdle);
+    $('capture-state')?.classList.toggle('is-active', this.capturing);
+    const placeholder = $('capture-placeholder');
+    if (placeholder) placeholder.hidden = this.capturing;
+    $('capture-preview')?.classList.toggle('is-live', this.capturing);
+    const badge = $('capture-demo-badge');
+    if (badge) badge.hidden = !(this.capturing && demo);
+    const clear = $<HTMLButtonElement>('clear-roi');
+    if (clear) clear.disabled = !this.roi;
+    this.layout();
+  }
+
+  private videoRatio(): number {
+    const v = this.video;
+    return v && v.videoWidth > 0 && v.videoHeight > 0 ? v.videoWidth / v.videoHeight : 16 / 9;
+  }
+
+  private picture(): { box: DOMRect; picture: Picture } | null {
+    const layer = $('roi-layer');
+    if (!layer) return null;
+    const box = layer.getBoundingClientRect();
+    return { box, picture: letterbox(box.width, box.height, this.videoRatio()) };
+  }
+
+  // Places the region box, says the region state, and tells the reading panel.
+  layout(): void {
+    const box = $('roi-box');
+    const at = this.picture();
+    if (box) {
+      if (this.roi && at) {
+        const p = at.picture;
+        box.hidden = false;
+        box.style.left = `${p.left + this.roi.x * p.width}px`;
+        box.style.top = `${p.top + this.roi.y * p.height}px`;
+        box.style.width = `${this.roi.width * p.width}px`;
+        box.style.height = `${this.roi.height * p.height}px`;
+      } else {
+        box.hidden = true;
+      }
+    }
+    setText('roi-status', !this.roi ? TEXT.roiIdle : this.capturing ? TEXT.roiMarked : TEXT.roiWaiting);
+    const clear = $<HTMLButtonElement>('clear-roi');
+    if (clear) clear.disabled = !this.roi;
+    document.documentElement.dataset.capturing = String(this.capturing);
+    const detail: CaptureState = {
+      capturing: this.capturing,
+      mode: this.mode,
+      roi: this.roi ? { ...this.roi } : null,
+      source: this.source ? { ...this.source } : null,
+    };
+    sendPageEvent(PageEvents.captureChanged, detail);
+  }
+
+  // ----- region -----
+
+  private listenRegion(): void {
+    const layer = $('roi-layer');
+    if (!layer) return;
+    const point = (ev: PointerEvent) => {
+      const at = this.picture();
+      return at ? pictureFraction(ev.clientX - at.box.left, ev.clientY - at.box.top, at.picture) : null;
+    };
+    layer.addEventListener('pointerdown', (ev) => {
+      if (ev.button !== 0 || !this.capturing) return;
+      const p = point(ev);
+      if (!p) return;
+      ev.preventDefault();
+      try {
+        layer.setPointerCapture(ev.pointerId);
+      } catch { /* the drag still works inside the layer */ }
+      this.dragStart = p;
+      this.roi = { x: p.x, y: p.y, width: 0, height: 0 };
+      this.layout();
+    });
+    layer.addEventListener('pointermove', (ev) => {
+      if (!this.dragStart) return;
+      const p = point(ev);
+      if (!p) return;
+      this.roi = spanRegion(this.dragStart, p);
+      this.layout();
+    });
+    const end = (ev: PointerEvent) => {
+      if (!this.dragStart) return;
+      const p = ev.type === 'pointerup' ? point(ev) : null;
+      if (p) this.roi = spanRegion(this.dragStart, p);
+      this.dragStart = null;
+      try {
+        if (layer.hasPointerCapture(ev.pointerId)) layer.releasePointerCapture(ev.pointerId);
+      } catch { /* released already */ }
+      if (!keepsRegion(this.roi)) this.roi = null;
+      this.layout();
+    };
+    layer.addEventListener('pointerup', end);
+    layer.addEventListener('pointercancel', end);
+  }
+
+  // ----- sources -----
+
+  private openDialog(): void {
+    const dialog = $<HTMLDialogElement>('source-dialog');
+    if (!dialog || this.mode === 'demo') return;
+    if (!dialog.open) dialog.showModal();
+    void this.refreshSources();
+  }
+
+  async refreshSources(): Promise<void> {
+    const mine = ++this.listGeneration;
+    const grid = $('source-grid');
+    const line = $('sources-loading');
+    const refresh = $<HTMLButtonElement>('refresh-sources');
+    grid?.replaceChildren();
+    if (line) {
+      line.hidden = false;
+      line.textContent = TEXT.loading;
+    }
+    if (refresh) refresh.disabled = true;
+    try {
+      const list = this.bridge?.listSources;
+      if (typeof list !== 'function') throw new Error(TEXT.noBridgeList);
+      const sources = await list();
+      if (mine !== this.listGeneration) return;
+      if (!Array.isArray(sources) || sources.length === 0) {
+        if (line) line.textContent = TEXT.emptyList;
+        return;
+      }
+      if (line) line.hidden = true;
+      for (const s of sources) grid?.append(this.card(s));
+    } catch (err) {
+      if (mine !== this.listGeneration) return;
+      if (line) {
+        line.hidden = false;
+        line.textContent = messageOf(err, TEXT.listFailed);
+      }
+    } finally {
+      if (mine === this.listGeneration && refresh) refresh.disabled = false;
+    }
+  }
+
+  private card(s: SourceItem): HTMLButtonElement {
+    const name = typeof s.name === 'string' ? s.name : '';
+    const card = document.createElement('button');
+    card.type = 'button';
+    card.className = 'source-card';
+    card.setAttribute('aria-label', `選擇 ${name}`);
+    card.dataset.sourceId = String(s.id);
+    const shot = document.createElement('span');
+    shot.className = 'source-thumb';
+    if (typeof s.thumbnail === 'string' && s.thumbnail.startsWith('data:image/')) {
+      const img = document.createElement('img');
+      img.src = s.thumbnail;
+      img.alt = '';
+      shot.append(img);
+    }
+    const label = document.createElement('span');
+    label.className = 'source-name';
+    label.textContent = name;
+    label.title = name;
+    const kind = document.createElement('span');
+    kind.className = 'source-kind';
+    const screen = s.kind === 'screen' || String(s.id).startsWith('screen:');
+    kind.textContent = screen ? TEXT.screen : TEXT.window;
+    card.append(shot, label, kind);
+    card.addEventListener('click', () => this.choose(card, { id: String(s.id), name }));
+    return card;
+  }
+
+  private choose(card: HTMLButtonElement, source: Source): void {
+    card.disabled = true;
+    try {
+      this.stop(false);
+      this.source = source;
+      this.roi = null;
+      $<HTMLDialogElement>('source-dialog')?.close();
+      sendPageEvent(PageEvents.stateRequest);
+      this.refresh();
+      toast(TEXT.chosen(source.name));
+    } catch (err) {
+      toast(messageOf(err, TEXT.chooseFailed), 'error');
+    } finally {
+      card.disabled = false;
+    }
+  }
+
+  private async openScreenSettings(): Promise<void> {
+    const op = this.bridge?.openScreenSettings;
+    if (typeof op !== 'function') {
+      toast(TEXT.settingsMissing, 'error');
+      return;
+    }
+    try {
+      await op();
+    } catch (err) {
+      toast(messageOf(err, TEXT.settingsFailed), 'error');
+    }
+  }
+
+  // ----- starting and stopping -----
+
+  private demoStream(): MediaStream {
+    const canvas = document.createElement('canvas');
+    canvas.width = DEMO_WIDTH;
+    canvas.height = DEMO_HEIGHT;
+    const ctx = canvas.getContext('2d');
+    if (!ctx || typeof canvas.captureStream !== 'function') throw new Error(TEXT.noDemo);
+    const fps = maxFps();
+    let stream: MediaStream;
+    try {
+      stream = canvas.captureStream(fps);
+    } catch {
+      throw new Error(TEXT.noDemo);
+    }
+    const made = performance.now();
+    const paint = () => drawDemo(ctx, performance.now() - made);
+    paint();
+    if (this.demoTimer !== null) clearInterval(this.demoTimer);
+    this.demoTimer = window.setInterval(paint, 1000 / fps);
+    return stream;
+  }
+
+  async startCapture(): Promise<void> {
+    if (this.capturing || this.starting) return;
+    if (this.mode === 'real' && !this.source) {
+      toast(TEXT.needSource, 'warning');
+      return;
+    }
+    const mine = ++this.generation;
+    this.starting = true;
+    this.refresh();
+    try {
+      let stream: MediaStream;
+      if (this.mode === 'demo') {
+        stream = this.demoStream();
+      } else {
+        const select = this.bridge?.selectSource;
+        const media = navigator.mediaDevices;
+        if (typeof select !== 'function' || !media || typeof media.getDisplayMedia !== 'function') throw new Error(TEXT.noDesktop);
+        await select(this.source!.id);
+        if (mine !== this.generation) return;
+        stream = await media.getDisplayMedia({ video: true, audio: false });
+      }
+      if (mine !== this.generation) {
+        stopTracks(stream);
+        return;
+      }
+      this.stream = stream;
+      const track = stream.getVideoTracks()[0];
+      if (!track) throw new Error(TEXT.noTrack);
+      const fps = maxFps();
+      track.applyConstraints({ frameRate: { ideal: fps, max: fps } }).catch(() => undefined);
+      track.addEventListener('ended', () => {
+        if (this.stream !== stream) return;
+        this.stop(false);
+        toast(TEXT.ended, 'warning');
+      }, { once: true });
+      const video = this.video;
+      if (!video) throw new Error(TEXT.startFailed);
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      if (mine !== this.generation) return;
+      this.capturing = true;
+      this.starting = false;
+      this.refresh();
+      toast(this.mode === 'demo' ? TEXT.startedDemo : TEXT.startedReal);
+    } catch (err) {
+      if (mine !== this.generation) return;
+      this.stop(false);
+      const name = (err as { name?: unknown } | null)?.name;
+      toast(name === 'NotAllowedError' || name === 'AbortError' ? TEXT.notAllowed : messageOf(err, TEXT.startFailed), 'error');
+    }
+  }
+
+  stop(byButton: boolean): void {
+    this.generation += 1;
+    const old = this.stream;
+    this.stream = null;
+    this.capturing = false;
+    this.starting = false;
+    if (this.demoTimer !== null) {
+      clearInterval(this.demoTimer);
+      this.demoTimer = null;
+    }
+    stopTracks(old);
+    const video = this.video;
+    if (video) {
+      video.pause();
+      video.srcObject = null;
+    }
+    this.dragStart = null;
+    this.refresh();
+    if (byButton) toast(TEXT.stopped);
+  }
+}
+
+class ReadingPanel {
+  private state: CaptureState = { capturing: false, mode: 'real', roi: null, source: null };
+  private busy = false;
+  private continuous = false;
+  private generation = 0;
+  private timer: number | null = null;
+  private selected: number | null = null;
+
+  constructor(private readonly bridge: Bridge | undefined, private readonly capture: CapturePanel) {}
+
+  start(): void {
+    $('ocr-read')?.addEventListener('click', () => void this.readOnce());
+    $('ocr-continuous')?.addEventListener('click', () => this.toggleContinuous());
+    $('ocr-cancel')?.addEventListener('click', () => this.cancel(false));
+    $('ocr-apply-stake')?.addEventListener('click', () => this.apply('stake'));
+    $('ocr-apply-payout')?.addEventListener('click', () => this.apply('payout'));
+    window.addEventListener(PageEvents.captureChanged, (ev) => this.onCaptureChanged((ev as CustomEvent<CaptureState>).detail));
+    try {
+      this.bridge?.onRecognitionProgress?.((p) => {
+        if (this.busy) setText('ocr-state', progressLine(p));
+      });
+    } catch { /* no progress lines then */ }
+    window.addEventListener('pagehide', () => {
+      this.dropTimer();
+      this.bridge?.cancelRecognition?.().catch(() => undefined);
+    });
+    this.refreshControls();
+  }
+
+  private onCaptureChanged(detail: CaptureState | undefined): void {
+    if (!detail) return;
+    const next: CaptureState = {
+      capturing: detail.capturing === true,
+      mode: detail.mode === 'demo' ? 'demo' : 'real',
+      roi: detail.roi ?? null,
+      source: detail.source ?? null,
+    };
+    const prev = this.state;
+    const roiKey = (r: Region | null) => (r ? `${r.x},${r.y},${r.width},${r.height}` : '');
+    const stopped = prev.capturing && !next.capturing;
+    const moved = prev.mode !== next.mode || (prev.source?.id ?? null) !== (next.source?.id ?? null);
+    const regionInFlight = this.busy && roiKey(prev.roi) !== roiKey(next.roi);
+    this.state = next;
+    if (stopped || moved || regionInFlight) this.cancel(true);
+    else this.refreshControls();
+  }
+
+  private ready(): boolean {
+    return this.state.capturing && readableRegion(this.state.roi);
+  }
+
+  private refreshControls(): void {
+    const ready = this.ready();
+    const read = $<HTMLButtonElement>('ocr-read');
+    if (read) read.disabled = !ready || this.busy;
+    const cont = $<HTMLButtonElement>('ocr-continuous');
+    if (cont) {
+      cont.disabled = !ready;
+      cont.setAttribute('aria-pressed', String(this.continuous));
+      cont.textContent = this.continuous ? TEXT.stopContinuous : TEXT.continuous;
+    }
+    const cancel = $('ocr-cancel');
+    if (cancel) cancel.hidden = !this.busy;
+    if (!this.busy && !this.continuous) setText('ocr-state', ready ? TEXT.ready : TEXT.waiting);
+  }
+
+  private crop(): string {
+    const video = this.capture.video;
+    const roi = this.state.roi;
+    if (!this.capture.capturing || !roi || !video || video.readyState < 2 || !(video.videoWidth > 0) || !(video.videoHeight > 0)) {
+      throw new Error(TEXT.cropFailed);
+    }
+    const c = cropFor(roi, video.videoWidth, video.videoHeight);
+    const canvas = document.createElement('canvas');
+    canvas.width = c.outWidth;
+    canvas.height = c.outHeight;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error(TEXT.cropFailed);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(video, c.left, c.top, c.width, c.height, 0, 0, c.outWidth, c.outHeight);
+    return canvas.toDataURL('image/png');
+  }
+
+  async readOnce(): Promise<void> {
+    if (this.busy) return;
+    const mine = ++this.generation;
+    this.busy = true;
+    this.refreshControls();
+    setText('ocr-state', TEXT.reading);
+    try {
+      const image = this.crop();
+      const recognize = this.bridge?.recognize;
+      if (typeof recognize !== 'function') throw new Error(TEXT.readFailed);
+      const result = await recognize(image);
+      if (mine !== this.generation) return;
+      this.show(result);
+    } catch (err) {
+      if (mine !== this.generation) return;
+      this.continuous = false;
+      toast(messageOf(err, TEXT.readFailed), 'error');
+    } finally {
+      if (mine === this.generation) {
+        this.busy = false;
+        this.refreshControls();
+        if (this.continuous && this.ready()) {
+          setText('ocr-state', TEXT.continuing);
+          const seconds = preferences()?.capture?.ocrIntervalSec;
+          const wait = (typeof seconds === 'number' && seconds > 0 ? seconds : 3) * 1000;
+          this.dropTimer();
+          this.timer = window.setTimeout(() => {
+            this.timer = null;
+            void this.readOnce();
+          }, wait);
+        }
+      }
+    }
+  }
+
+  private show(result: RecognitionResult): void {
+    this.select(null);
+    const empty = $('ocr-empty');
+    if (empty) empty.hidden = true;
+    const area = $('ocr-result');
+    if (area) area.hidden = false;
+    const textValue = typeof result?.text === 'string' ? result.text : '';
+    setText('ocr-text', textValue || TEXT.noText);
+    const confidence = typeof result?.confidence === 'number' && Number.isFinite(result.confidence) ? result.confidence : 0;
+    const threshold = preferences()?.capture?.minimumConfidence;
+    const low = confidence < (typeof threshold === 'number' ? threshold : 65);
+    setText('ocr-confidence', `辨識信心 ${Math.round(confidence)} / 100${low ? ' · 請再次核對' : ' · 待人工核對'}`);
+    $('ocr-confidence')?.classList.toggle('is-warning', low);
+    let clock = '';
+    try {
+      clock = CLOCK.format(new Date(result.createdAt));
+    } catch { /* an unreadable time stays empty */ }
+    setText('ocr-timing', `${Number(result?.elapsedMs) || 0} ms · ${clock}`);
+    const list = $('ocr-amounts');
+    if (list) {
+      list.replaceChildren();
+      for (const amount of Array.isArray(result?.amounts) ? result.amounts : []) {
+        if (typeof amount !== 'number' || !Number.isFinite(amount)) continue;
+        const b = document.createElement('button');
+        b.type = 'button';
+        b.className = 'ocr-amount';
+        b.textContent = formatPlainMoney(amount);
+        b.setAttribute('aria-pressed', 'false');
+        b.dataset.amount = String(amount);
+        b.addEventListener('click', () => this.select(amount, b));
+        list.append(b);
+      }
+    }
+  }
+
+  private select(amount: number | null, button?: HTMLElement): void {
+    this.selected = amount;
+    for (const b of $('ocr-amounts')?.querySelectorAll('.ocr-amount') ?? []) b.setAttribute('aria-pressed', String(b === button));
+    const payout = $<HTMLButtonElement>('ocr-apply-payout');
+    if (payout) payout.disabled = amount === null;
+    const stake = $<HTMLButtonElement>('ocr-apply-stake');
+    if (stake) stake.disabled = !(amount !== null && amount > 0);
+  }
+
+  private apply(field: 'stake' | 'payout'): void {
+    const amount = this.selected;
+    if (amount === null || (field === 'stake' && !(amount > 0))) return;
+    $('rail-records')?.click();
+    const input = $<HTMLInputElement>(field === 'stake' ? 'stake-input' : 'payout-input');
+    if (!input) return;
+    input.value = amount.toFixed(2);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.focus();
+    toast(TEXT.filled(field === 'stake' ? '下注' : '派彩'));
+  }
+
+  private toggleContinuous(): void {
+    if (this.continuous) {
+      this.cancel(false);
+      return;
+    }
+    if (!this.ready()) return;
+    this.continuous = true;
+    this.refreshControls();
+    if (!this.busy) void this.readOnce();
+  }
+
+  private dropTimer(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  cancel(clearResult: boolean): void {
+    this.generation += 1;
+    this.continuous = false;
+    this.busy = false;
+    this.dropTimer();
+    try {
+      this.bridge?.cancelRecognition?.().catch(() => undefined);
+    } catch { /* ignored */ }
+    if (clearResult) {
+      const area = $('ocr-result');
+      if (area) area.hidden = true;
+      const empty = $('ocr-empty');
+      if (empty) empty.hidden = false;
+      this.select(null);
+    }
+    this.refreshControls();
+  }
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  const bridge = (globalThis as { orvane?: Bridge }).orvane;
+  const capture = new CapturePanel(bridge);
+  const reading = new ReadingPanel(bridge, capture);
+  const begin = () => {
+    reading.start();
+    capture.start();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
+  else begin();
+}

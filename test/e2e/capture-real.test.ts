@@ -1,0 +1,217 @@
+// The tools view in the real workspace against a game window showing a local page: the source
+// list with thumbnails, the one-use grant, the live relayed picture and reading its amounts.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
+import type { PageWindow } from '../../src/platform/browser.ts';
+import { dragPicture, readResult, toast, watchCaptureChanged } from './capture-support.ts';
+
+const TABLE = readFileSync(join(ROOT_DIR, 'test/fixtures/capture/table.html'));
+const NAME = 'Brenmoor Table 7';
+
+let app: TestApp;
+let server: Server;
+let game: PageWindow;
+let clockOffset = 0;
+
+before(async () => {
+  server = createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(TABLE);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  app = await startTestApp({ settings: { network: { autoCheck: false } }, clock: { now: () => Date.now() + clockOffset } });
+  const partition = await app.platform.createPartition('orvane-t9-game');
+  game = await partition.openWindow({ url: `http://127.0.0.1:${port}/`, policy: {}, width: 1280, height: 720, waitForLoad: true });
+  await watchCaptureChanged(app);
+});
+
+after(async () => {
+  await app?.close();
+  server?.close();
+});
+
+async function sourceId(): Promise<string> {
+  const list = await app.page.evaluate(() => (globalThis as unknown as { orvane: { listSources(): Promise<Array<{ id: string; name: string }>> } }).orvane.listSources());
+  const found = list.find((s) => s.name === NAME);
+  assert.ok(found, JSON.stringify(list));
+  return found.id;
+}
+
+// Installs a button (top left, above everything) whose real click runs `steps` display-capture
+// requests in the page, or in a frame of it; the answers are names ("granted" or the error name).
+async function probe(steps: number, inFrame = false): Promise<string[]> {
+  await app.page.evaluate((n: number, frame: boolean) => {
+    const g = globalThis as unknown as { __answers?: string[] };
+    g.__answers = undefined;
+    document.getElementById('probe-host')?.remove();
+    const host = frame ? document.createElement('iframe') : document.createElement('div');
+    host.id = 'probe-host';
+    host.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px;z-index:2147483647;border:0;background:#fff';
+    document.body.append(host);
+    const arm = (doc: Document, media: MediaDevices, parent: HTMLElement) => {
+      const b = doc.createElement('button');
+      b.id = 'probe';
+      b.textContent = 'probe';
+      b.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px';
+      b.addEventListener('click', async () => {
+        const answers: string[] = [];
+        for (let i = 0; i < n; i++) {
+          try {
+            const s = await media.getDisplayMedia({ video: true });
+            s.getTracks().forEach((t) => t.stop());
+            answers.push('granted');
+          } catch (e) {
+            answers.push((e as Error).name);
+          }
+        }
+        g.__answers = answers;
+      });
+      parent.append(b);
+    };
+    if (frame) {
+      const f = host as HTMLIFrameElement;
+      f.srcdoc = '<body></body>';
+      f.addEventListener('load', () => arm(f.contentDocument!, f.contentWindow!.navigator.mediaDevices, f.contentDocument!.body), { once: true });
+    } else {
+      arm(document, navigator.mediaDevices, host);
+    }
+  }, steps, inFrame);
+  await app.page.waitFor(() => !!(document.getElementById('probe') ?? (document.getElementById('probe-host') as HTMLIFrameElement | null)?.contentDocument?.getElementById('probe')));
+  const s = app.window.session;
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await s.send('Input.dispatchMouseEvent', { type, x: 60, y: 30, button: 'left', clickCount: 1 });
+  }
+  await app.page.waitFor(() => Array.isArray((globalThis as unknown as { __answers?: string[] }).__answers));
+  const answers = await app.page.evaluate(() => (globalThis as unknown as { __answers: string[] }).__answers);
+  await app.page.evaluate(() => document.getElementById('probe-host')?.remove());
+  return answers;
+}
+
+const select = (id: string) => app.page.evaluate((i: string) => (globalThis as unknown as { orvane: { selectSource(id: string): Promise<unknown> } }).orvane.selectSource(i), id);
+
+test('a request without a user gesture is denied even with a fresh grant', async () => {
+  // First of all: no click has happened on the page yet, so no user activation is active.
+  const id = await sourceId();
+  await select(id);
+  const answer = await app.page.evaluate(() => navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'granted', (e: Error) => e.name));
+  assert.equal(answer, 'NotAllowedError');
+});
+
+test('the grant serves one request within 15 s, from the main frame only, for video only', async () => {
+  const id = await sourceId();
+  const cases: Array<[string, () => Promise<void>, number, boolean, string[]]> = [
+    ['fresh grant, then a second request', () => select(id).then(() => undefined), 2, false, ['granted', 'NotAllowedError']],
+    ['15 s after the grant', async () => {
+      await select(id);
+      clockOffset += 15000;
+    }, 1, false, ['NotAllowedError']],
+    ['no grant at all', async () => undefined, 1, false, ['NotAllowedError']],
+    ['from a frame inside the main page', () => select(id).then(() => undefined), 1, true, ['NotAllowedError']],
+  ];
+  for (const [name, arrange, steps, inFrame, want] of cases) {
+    await arrange();
+    assert.deepEqual(await probe(steps, inFrame), want, name);
+  }
+  await assert.rejects(select('window:tab:not-listed'), { message: '請重新選擇有效的畫面來源。' });
+  await assert.rejects(select(42 as unknown as string), { message: '請重新選擇有效的畫面來源。' });
+});
+
+test('camera and microphone stay denied while a grant is valid', async () => {
+  await select(await sourceId());
+  const answers = await app.page.evaluate(async () => {
+    const ask = (c: MediaStreamConstraints) => navigator.mediaDevices.getUserMedia(c).then(() => 'granted', (e: Error) => e.name);
+    const state = async (name: string) => (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+    return { video: await ask({ video: true }), audio: await ask({ audio: true }), camera: await state('camera'), microphone: await state('microphone') };
+  });
+  assert.notEqual(answers.video, 'granted');
+  assert.notEqual(answers.audio, 'granted');
+  assert.equal(answers.camera, 'denied');
+  assert.equal(answers.microphone, 'denied');
+});
+
+test('start before choosing a source only warns', async () => {
+  await app.page.click('#rail-tools');
+  assert.equal(await app.page.evaluate(() => document.getElementById('selected-source')!.textContent), '尚未選擇來源');
+  await app.page.click('#start-capture');
+  assert.deepEqual(await toast(app), { text: '請先按「選擇畫面」，再開始擷取。', kind: 'warning', hidden: false });
+  assert.equal(await app.page.evaluate(() => (document.getElementById('capture-video') as HTMLVideoElement).srcObject), null);
+});
+
+test('the game window is listed with its thumbnail; choosing and starting shows its live picture', async () => {
+  await app.page.click('#choose-source');
+  await app.page.waitFor((n: string) => !!document.querySelector(`#source-grid [aria-label="選擇 ${n}"] img`), NAME);
+  const card = await app.page.evaluate(async (n: string) => {
+    const el = document.querySelector(`#source-grid [aria-label="選擇 ${n}"]`)!;
+    const img = el.querySelector('img')!;
+    await img.decode();
+    return {
+      first: document.querySelector('#source-grid .source-card')?.getAttribute('aria-label'),
+      kind: el.querySelector('.source-kind')!.textContent,
+      size: [img.naturalWidth, img.naturalHeight],
+      own: [...document.querySelectorAll('#source-grid .source-name')].some((s) => /^(Vantor|Orvane)/.test(s.textContent ?? '')),
+    };
+  }, NAME);
+  assert.equal(card.first, `選擇 ${NAME}`);
+  assert.equal(card.kind, '視窗');
+  assert.equal(card.own, false);
+  assert.ok(card.size[0] <= 320 && card.size[1] <= 180 && (card.size[0] === 320 || card.size[1] === 180), String(card.size));
+  await app.page.screenshot('screenshots/capture-source-dialog.png');
+
+  await app.page.click(`#source-grid [aria-label="選擇 ${NAME}"]`);
+  assert.equal((await toast(app)).text, `已選擇「${NAME}」。按開始後才會擷取。`);
+  assert.equal(await app.page.evaluate(() => (document.getElementById('source-dialog') as HTMLDialogElement).open), false);
+  assert.equal(await app.page.evaluate(() => document.getElementById('selected-source')!.textContent), NAME);
+
+  await app.page.click('#start-capture');
+  await app.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
+  assert.equal((await toast(app)).text, '畫面擷取已啟動。下注與派彩仍需手動確認記錄。');
+  // The picture is the game page itself: its background colour near the top left corner.
+  const sample = () => app.page.evaluate(() => {
+    const v = document.getElementById('capture-video') as HTMLVideoElement;
+    const c = document.createElement('canvas');
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(v, 0, 0);
+    return { size: [v.videoWidth, v.videoHeight], rgb: [...ctx.getImageData(8, 8, 1, 1).data.slice(0, 3)] };
+  });
+  const want = [0x0b, 0x24, 0x30];
+  const near = (rgb: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) <= 12);
+  let pixel = await sample();
+  for (let i = 0; i < 40 && !near(pixel.rgb); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    pixel = await sample();
+  }
+  assert.ok(pixel.size[0] >= 640 && pixel.size[1] >= 360, String(pixel.size));
+  assert.ok(near(pixel.rgb), String(pixel.rgb));
+});
+
+test('a marked region of the game window is read into its amounts', async () => {
+  const size = await app.page.evaluate(() => {
+    const v = document.getElementById('capture-video') as HTMLVideoElement;
+    return { w: v.videoWidth, h: v.videoHeight };
+  });
+  // The amounts bar: 40 px from the sides, 60 px from the bottom, 140 px high (page pixels).
+  const scale = size.w / 1280;
+  await dragPicture(app, { x: 30 / 1280, y: (size.h - (210 * scale)) / size.h }, { x: 1250 / 1280, y: (size.h - (50 * scale)) / size.h });
+  await app.page.click('#ocr-read');
+  const result = await readResult(app);
+  assert.ok(result.amounts.includes('$250') && result.amounts.includes('$1,500'), `${result.text} -> ${result.amounts.join(' ')}`);
+  await app.page.screenshot('screenshots/capture-real-result.png');
+});
+
+test('closing the game window ends the capture with a warning', async () => {
+  await game.close();
+  await app.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '尚未擷取');
+  assert.deepEqual(await toast(app), { text: '畫面分享已結束。需要時可重新選擇來源。', kind: 'warning', hidden: false });
+  const after = await app.page.evaluate(() => ({
+    stream: (document.getElementById('capture-video') as HTMLVideoElement).srcObject,
+    result: document.getElementById('ocr-result')!.hidden,
+  }));
+  assert.deepEqual(after, { stream: null, result: true });
+});

@@ -1,0 +1,76 @@
+// Shared steps of the capture tests: real mouse drags over the preview and waiting for a reading.
+import type { TestApp } from '../harness/app.ts';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+// Where a point given as fractions of the shown picture lies on the page (letterboxed video).
+export async function picturePoint(app: TestApp, at: Point): Promise<Point> {
+  return app.page.evaluate((p: Point) => {
+    const layer = document.getElementById('roi-layer')!;
+    const video = document.getElementById('capture-video') as HTMLVideoElement;
+    const box = layer.getBoundingClientRect();
+    const r = video.videoWidth && video.videoHeight ? video.videoWidth / video.videoHeight : 16 / 9;
+    let w = box.width;
+    let h = box.width / r;
+    if (h > box.height) {
+      h = box.height;
+      w = box.height * r;
+    }
+    return { x: box.left + (box.width - w) / 2 + p.x * w, y: box.top + (box.height - h) / 2 + p.y * h };
+  }, at);
+}
+
+// A primary-button drag from one page point to another, in a few moves.
+export async function dragPage(app: TestApp, from: Point, to: Point): Promise<void> {
+  const s = app.window.session;
+  await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x, y: from.y });
+  await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', buttons: 1, clickCount: 1 });
+  for (let i = 1; i <= 4; i++) {
+    const x = from.x + ((to.x - from.x) * i) / 4;
+    const y = from.y + ((to.y - from.y) * i) / 4;
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 });
+  }
+  await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: to.x, y: to.y, button: 'left', buttons: 0, clickCount: 1 });
+}
+
+export async function dragPicture(app: TestApp, from: Point, to: Point): Promise<void> {
+  await dragPage(app, await picturePoint(app, from), await picturePoint(app, to));
+}
+
+// The last capture-changed detail the page sent (recorded from the first call on).
+export async function watchCaptureChanged(app: TestApp): Promise<void> {
+  await app.page.evaluate(() => {
+    const g = globalThis as unknown as { __captureLog?: unknown[] };
+    if (g.__captureLog) return;
+    g.__captureLog = [];
+    window.addEventListener('orvane:capture-changed', (ev) => g.__captureLog!.push((ev as CustomEvent).detail));
+  });
+}
+
+export async function lastCaptureChanged(app: TestApp): Promise<{ capturing: boolean; mode: string; roi: { x: number; y: number; width: number; height: number } | null; source: { id: string; name: string } | null }> {
+  return app.page.evaluate(() => {
+    const log = (globalThis as unknown as { __captureLog: Array<never> }).__captureLog;
+    return log[log.length - 1];
+  });
+}
+
+export async function toast(app: TestApp): Promise<{ text: string; kind: string; hidden: boolean }> {
+  return app.page.evaluate(() => {
+    const el = document.getElementById('status-message')!;
+    return { text: el.textContent ?? '', kind: el.dataset.kind ?? '', hidden: el.hidden };
+  });
+}
+
+// Waits until a reading has ended (busy cleared) and gives the result area's texts.
+export async function readResult(app: TestApp, timeoutMs = 30000): Promise<{ text: string; amounts: string[]; confidence: string; timing: string }> {
+  await app.page.waitForTimeout(() => document.getElementById('ocr-cancel')!.hidden && !document.getElementById('ocr-result')!.hidden, timeoutMs);
+  return app.page.evaluate(() => ({
+    text: document.getElementById('ocr-text')!.textContent ?? '',
+    amounts: [...document.querySelectorAll('#ocr-amounts .ocr-amount')].map((b) => b.textContent ?? ''),
+    confidence: document.getElementById('ocr-confidence')!.textContent ?? '',
+    timing: document.getElementById('ocr-timing')!.textContent ?? '',
+  }));
+}
