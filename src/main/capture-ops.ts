@@ -33,20 +33,20 @@ export class CaptureGrant {
 
   constructor(private readonly deps: CaptureGrantDeps) {}
 
+  // The list as the page sees it: the program's own windows left out.
+  static items(list: PlatformSource[]): CaptureSourceItem[] {
+    return list.filter((s) => !OWN_NAME.test(s.name)).map((s) => ({
+      id: s.id,
+      name: s.name,
+      thumbnail: s.thumbnail.startsWith('data:image/png;base64,') ? s.thumbnail : '',
+      kind: s.id.startsWith('screen:') ? 'screen' : 'window',
+    }));
+  }
+
   setSources(list: PlatformSource[]): CaptureSourceItem[] {
     this.sources.clear();
-    const items: CaptureSourceItem[] = [];
-    for (const s of list) {
-      if (OWN_NAME.test(s.name)) continue;
-      this.sources.set(s.id, s);
-      items.push({
-        id: s.id,
-        name: s.name,
-        thumbnail: s.thumbnail.startsWith('data:image/png;base64,') ? s.thumbnail : '',
-        kind: s.id.startsWith('screen:') ? 'screen' : 'window',
-      });
-    }
-    return items;
+    for (const s of list) if (!OWN_NAME.test(s.name)) this.sources.set(s.id, s);
+    return CaptureGrant.items(list);
   }
 
   clearSources(): void {
@@ -192,7 +192,7 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
         try {
           const list = await backend.list();
           // A newer listing owns the list.
-          if (mine !== listing) return list.filter((s) => !OWN_NAME.test(s.name)).map((s) => ({ id: s.id, name: s.name, thumbnail: s.thumbnail, kind: s.id.startsWith('screen:') ? 'screen' : 'window' }));
+          if (mine !== listing) return CaptureGrant.items(list);
           return grant.setSources(list);
         } catch (err) {
           if (mine === listing) grant.clearSources();

@@ -1,0 +1,124 @@
+// Capture rules that need no browser: the grant and its one-use decision, the picture
+// geometry, the crop scale for reading, progress lines and the X11 window list.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { CaptureGrant, GRANT_MS } from '../../src/main/capture-ops.ts';
+import { cropFor, letterbox, pictureFraction, progressLine, spanRegion, keepsRegion, readableRegion } from '../../src/capture.ts';
+import { parseWindowTree } from '../../src/platform/capture.ts';
+import type { DisplayMediaRequest } from '../../src/main/app-context.ts';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const SOURCES = [
+  { id: 'window:tab:A', name: 'Brenmoor Table 7', thumbnail: PNG, kind: 'window' as const },
+  { id: 'window:tab:B', name: 'Vantor QUOR', thumbnail: PNG, kind: 'window' as const },
+  { id: 'window:tab:C', name: 'Orvane 設定', thumbnail: PNG, kind: 'window' as const },
+  { id: 'screen:x11:root', name: '整個螢幕', thumbnail: 'data:image/jpeg;base64,AAAA', kind: 'screen' as const },
+];
+const OK: DisplayMediaRequest = { video: true, audio: false, userGesture: true, fromOwnFrame: true };
+
+function grantAt(now: { t: number }): CaptureGrant {
+  const g = new CaptureGrant({ now: () => now.t });
+  g.setSources(SOURCES);
+  return g;
+}
+
+test('the source list leaves out the program\'s own windows and only keeps PNG thumbnails', () => {
+  const items = new CaptureGrant({ now: () => 0 }).setSources(SOURCES);
+  assert.deepEqual(items.map((s) => [s.id, s.kind, s.thumbnail === PNG]), [
+    ['window:tab:A', 'window', true],
+    ['screen:x11:root', 'screen', false],
+  ]);
+  const g = grantAt({ t: 0 });
+  assert.throws(() => g.select('window:tab:B'), { message: '請重新選擇有效的畫面來源。' });
+  for (const bad of [undefined, 7, '', 'window:tab:Z', ['window:tab:A']]) assert.throws(() => g.select(bad), { message: '請重新選擇有效的畫面來源。' });
+});
+
+test('a display-capture request passes only with every condition and consumes the grant', () => {
+  const cases: Array<[string, Partial<DisplayMediaRequest>, number, string | null]> = [
+    ['all conditions', {}, 0, 'window:tab:A'],
+    ['just before expiry', {}, GRANT_MS - 1, 'window:tab:A'],
+    ['at expiry', {}, GRANT_MS, null],
+    ['audio asked', { audio: true }, 0, null],
+    ['no video', { video: false }, 0, null],
+    ['no user gesture', { userGesture: false }, 0, null],
+    ['another frame', { fromOwnFrame: false }, 0, null],
+  ];
+  for (const [name, change, after, want] of cases) {
+    const now = { t: 1_000_000 };
+    const g = grantAt(now);
+    g.select('window:tab:A');
+    now.t += after;
+    assert.equal(g.decide({ ...OK, ...change }), want, name);
+    assert.equal(g.valid(), false, `${name}: consumed`);
+    assert.equal(g.decide(OK), null, `${name}: second request`);
+  }
+  const now = { t: 0 };
+  const g = grantAt(now);
+  g.select('window:tab:A');
+  g.setSources(SOURCES.slice(1));
+  assert.equal(g.decide(OK), null, 'source no longer listed');
+});
+
+test('letterboxed picture, drag fractions held to the picture, regions kept from 1 %', () => {
+  const wide = letterbox(1600, 600, 16 / 9);
+  assert.deepEqual([wide.left, wide.top, wide.width, wide.height].map((v) => Math.round(v * 1000) / 1000), [266.667, 0, 1066.667, 600]);
+  assert.deepEqual(letterbox(640, 640, 16 / 9), { left: 0, top: (640 - 360) / 2, width: 640, height: 360 });
+  assert.deepEqual(letterbox(640, 360, NaN), { left: 0, top: 0, width: 640, height: 360 });
+  const pic = letterbox(1000, 1000, 2);
+  assert.deepEqual(pictureFraction(-50, 2000, pic), { x: 0, y: 1 });
+  assert.equal(pictureFraction(10, 10, { left: 0, top: 0, width: 0, height: 10 }), null);
+  const r = spanRegion({ x: 0.6, y: 0.7 }, { x: 0.2, y: 0.2 });
+  assert.ok(Math.abs(r.x - 0.2) < 1e-12 && Math.abs(r.y - 0.2) < 1e-12 && Math.abs(r.width - 0.4) < 1e-12 && Math.abs(r.height - 0.5) < 1e-12);
+  for (const [region, kept, readable] of [
+    [{ x: 0, y: 0, width: 0.009, height: 0.5 }, false, false],
+    [{ x: 0, y: 0, width: 0.01, height: 0.01 }, true, false],
+    [{ x: 0, y: 0, width: 0.011, height: 0.02 }, true, true],
+  ] as const) {
+    assert.equal(keepsRegion(region), kept);
+    assert.equal(readableRegion(region), readable);
+  }
+});
+
+test('crop: region in video pixels, enlarged towards 1000 px wide (at most 3x), never above 3.9 Mpx', () => {
+  const cases: Array<[string, [number, number, number, number], number, number, [number, number, number, number, number, number]]> = [
+    ['small region tripled', [0.1, 0.1, 0.1, 0.05], 1280, 720, [128, 72, 128, 36, 384, 108]],
+    ['half width doubled', [0, 0, 0.390625, 0.1], 1280, 720, [0, 0, 500, 72, 1000, 144]],
+    ['whole frame as is', [0, 0, 1, 1], 1280, 720, [0, 0, 1280, 720, 1280, 720]],
+    ['huge frame shrunk', [0, 0, 1, 1], 4000, 3000, [0, 0, 4000, 3000, 2280, 1710]],
+    ['edge kept inside the frame', [0.99, 0.99, 0.5, 0.5], 1000, 1000, [990, 990, 10, 10, 30, 30]],
+  ];
+  for (const [name, [x, y, width, height], vw, vh, want] of cases) {
+    const c = cropFor({ x, y, width, height }, vw, vh);
+    assert.deepEqual([c.left, c.top, c.width, c.height, c.outWidth, c.outHeight], want, name);
+    assert.ok(c.outWidth * c.outHeight <= 3_900_000 + c.outWidth + c.outHeight, name);
+  }
+});
+
+test('progress lines name the stage and the rounded percentage', () => {
+  const cases: Array<[unknown, string]> = [
+    [{ status: 'recognizing text', progress: 0.456 }, '讀取文字 46%'],
+    [{ status: 'loading language traineddata', progress: 1 }, '載入本機模型 100%'],
+    [{ status: 'something new', progress: 'x' }, '準備本機辨識 0%'],
+    [{ status: 'constructor', progress: 0.5 }, '準備本機辨識 50%'],
+    [null, '準備本機辨識 0%'],
+  ];
+  for (const [value, want] of cases) assert.equal(progressLine(value), want);
+});
+
+test('the X11 window tree gives named windows with their sizes', () => {
+  const tree = `
+xwininfo: Window id: 0x1e3 (the root window) (has no name)
+
+  Root window id: 0x1e3 (the root window) (has no name)
+  Parent window id: 0x0 (none)
+     3 children:
+     0x200001 "Brenmoor \\"Live\\"": ("brenmoor" "Brenmoor")  1024x768+10+20  +10+20
+        1 child:
+        0x200002 (has no name): ()  1x1+-1+-1  +9+19
+     0x400007 "tiny": ()  10x10+0+0  +0+0
+`;
+  assert.deepEqual(parseWindowTree(tree), [
+    { id: '0x200001', name: 'Brenmoor "Live"', width: 1024, height: 768 },
+    { id: '0x400007', name: 'tiny', width: 10, height: 10 },
+  ]);
+});
