@@ -167,6 +167,14 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
   panels.get('predict')!.append(h('div', { class: 'predict-layout' },
     h('div', { class: 'predict-main' }, matchCard, marketHost, scheduleSection), sidebar));
 
+  // Watch tab: the player box is never moved, so a playing video survives redraws of the list.
+  const channel = h('button', { type: 'button', class: 'ghost' }, '前往官方頻道 ↗');
+  channel.addEventListener('click', () => open({ kind: 'channel' }));
+  const playerBox = h('div', { class: 'player-box' });
+  const videoList = h('div', { class: 'video-grid' });
+  const mediaLine = h('p', { class: 'caption media-line' });
+  panels.get('watch')!.append(h('header', { class: 'section-head' }, h('h3', {}, '繁中直播與重播'), channel), playerBox, videoList, mediaLine);
+
   const bracketHost = h('div', { class: 'bracket-host' });
   panels.get('bracket')!.append(bracketHost);
 
@@ -624,17 +632,9 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
     const first = live[0] ?? videos[0];
     featured.replaceChildren(first ? videoCard(first, isLive(first, at)) : h('p', { class: 'empty' }, '尚未取得可核對的轉播影片。'));
 
-    const panel = panels.get('watch')!;
-    const channel = h('button', { type: 'button', class: 'ghost' }, '前往官方頻道 ↗');
-    channel.addEventListener('click', () => open({ kind: 'channel' }));
-    const list = h('div', { class: 'video-grid' }, ...videos.map((v) => videoCard(v, isLive(v, at))));
-    if (!videos.length) list.append(h('p', { class: 'empty' }, '尚未取得可核對的轉播影片。'));
-    const footLine = `${media?.error ? `${media.error} ` : ''}更新 ${shortTime(media?.checkedAt)} · YouTube 原始轉播`;
-    let playerBox = panel.querySelector<HTMLElement>('.player-box');
-    if (!playerBox) playerBox = h('div', { class: 'player-box' });
-    panel.replaceChildren(
-      h('header', { class: 'section-head' }, h('h3', {}, '繁中直播與重播'), channel),
-      playerBox, list, h('p', { class: 'caption media-line' }, footLine));
+    videoList.replaceChildren(...videos.map((v) => videoCard(v, isLive(v, at))));
+    if (!videos.length) videoList.append(h('p', { class: 'empty' }, '尚未取得可核對的轉播影片。'));
+    mediaLine.textContent = `${media?.error ? `${media.error} ` : ''}更新 ${shortTime(media?.checkedAt)} · YouTube 原始轉播`;
   }
 
   function videoCard(v: MediaVideo, live: boolean): HTMLElement {
@@ -656,9 +656,8 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
   }
 
   function drawPlayer(): void {
-    const box = panels.get('watch')!.querySelector<HTMLElement>('.player-box');
+    const box = playerBox;
     const v = state.activeVideo;
-    if (!box) return;
     if (!v || !VIDEO_ID.test(v.id)) {
       box.replaceChildren();
       playerFor = null;
@@ -682,8 +681,7 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
   }
 
   function removePlayer(): void {
-    const box = panels.get('watch')!.querySelector<HTMLElement>('.player-box');
-    box?.replaceChildren();
+    playerBox.replaceChildren();
     playerFor = null;
   }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
 import { distribution } from '../../assets/lol/market-math.ts';
 import type { Overview } from '../../src/lol/types.ts';
-import { finishedFinal, liveFinal, liveWithoutScore, staleLiveFinal, withVideos } from '../fixtures/lol-page/overviews.ts';
+import { finishedFinal, liveFinal, liveWithoutScore, staleLiveFinal, swissUnderWay, withVideos } from '../fixtures/lol-page/overviews.ts';
 
 const SEED = JSON.parse(readFileSync(join(ROOT_DIR, 'assets/lol/seed.json'), 'utf8')) as { fetchedAt: number };
 // Half a minute after the seed was fetched: fresh data, no refresh due.
@@ -623,11 +623,14 @@ describe('esports page', () => {
         first,
         kept: [bracket.querySelector('.stage-tab.selected')?.getAttribute('data-stage'), bracket.querySelector('.round-tab.selected')?.textContent],
       };
-      (root.querySelector('[data-tab="predict"]') as HTMLElement).click();
-      return out;
+      // The live card sends the user to its match view.
+      (bracket.querySelector('[data-stage="knockout"]') as HTMLElement).click();
+      (bracket.querySelector('.series-card[data-key="f1"]') as HTMLElement).click();
+      return { ...out, analyzed: [root.querySelector('[aria-selected="true"]')?.getAttribute('data-tab'), root.querySelector('.match-title')?.textContent] };
     }, liveFinal(base));
     assert.deepEqual(kept, {
       tab: '第 1 局', open: true, card: ['BUTTON', true, '進行中BO5 · 查看分析 ↗'], first: 'knockout', kept: ['swiss', '第 2 輪'],
+      analyzed: ['predict', '本場對戰'],
     });
   });
 
@@ -660,6 +663,13 @@ describe('esports page', () => {
       };
     });
     assert.deepEqual(picked, { teams: ['BLG', 'GEN'], title: '自選對戰', switch: true, series: true });
+    // The schedule's analyse button brings the fixture back.
+    const again = await app.page.evaluate(() => {
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      (root.querySelector('.sched-row .analyze') as HTMLElement).click();
+      return [...root.querySelectorAll('.team-button strong')].map((e) => e.textContent).concat(root.querySelector('.match-title')!.textContent);
+    });
+    assert.deepEqual(again, ['GEN', 'BLG', '本場對戰']);
   });
 
   test('a live final without a readable score shows no estimate', async () => {
@@ -720,7 +730,9 @@ describe('esports page', () => {
       const root = document.getElementById('test-arena')!.shadowRoot!;
       return (root.querySelector('.live-dot') as HTMLElement).hidden;
     });
-    const out = await app.page.evaluate(async () => {
+    const out = await app.page.evaluate(async (again: Overview) => {
+      const w = window as any;
+      w.__videoOverview = again;
       const root = document.getElementById('test-arena')!.shadowRoot!;
       // No video is live any more: the first video is featured, the former live one is an ordinary card.
       const expired = [root.querySelector('.featured .video-card')?.getAttribute('data-video'),
@@ -739,13 +751,17 @@ describe('esports page', () => {
       const removed = !root.querySelector('.player iframe');
       (root.querySelector('[data-tab="watch"]') as HTMLElement).click();
       const back = root.querySelector('.player iframe')?.getAttribute('src');
+      // A data update while the video plays keeps the same frame.
+      const playing = root.querySelector('.player iframe');
+      w.__testArena.update(w.__videoOverview);
+      const survived = root.querySelector('.player iframe') === playing && !!playing;
       (root.querySelector('.panel-watch .video-card[data-video="vodReplay01"] .poster') as HTMLElement).click();
       const blocked = root.querySelector('.player.blocked')?.textContent;
       (root.querySelector('.player.blocked button') as HTMLElement).click();
       (root.querySelector('.panel-watch .section-head button') as HTMLElement).click();
       (root.querySelector('.panel-watch .video-card .video-meta button') as HTMLElement).click();
-      return { expired, player, cards, foot, removed, back, blocked, opened: (window as any).__opened };
-    });
+      return { expired, player, cards, foot, removed, back, survived, blocked, opened: (window as any).__opened };
+    }, withVideos(base, 0));
     assert.deepEqual(out.expired, ['vodReplay01', '開啟影片']);
     assert.deepEqual(out.player, {
       tab: 'watch',
@@ -761,11 +777,102 @@ describe('esports page', () => {
     assert.match(out.foot, /^更新 \d{2}\/\d{2} \d{2}:\d{2} · YouTube 原始轉播$/);
     assert.equal(out.removed, true);
     assert.equal(out.back, `${NOWHERE}/embed/liveStream1?playsinline=1&rel=0`);
+    assert.equal(out.survived, true);
     assert.equal(out.blocked, '此影片目前須前往 YouTube 播放。在 YouTube 開啟 ↗');
     assert.deepEqual(out.opened, [{ kind: 'video', id: 'vodReplay01' }, { kind: 'channel' }, { kind: 'video', id: 'vodReplay01' }]);
     await app.page.evaluate(() => {
       (window as any).__testArena.destroy();
       document.getElementById('test-arena')?.remove();
+    });
+  });
+
+  test('bracket during the Swiss stage: the live round first, a chosen round kept, an unverified play-in card, a pending knockout', async () => {
+    await mountTest(swissUnderWay(base));
+    const out = await app.page.evaluate((o: Overview) => {
+      const w = window as any;
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      const bracket = root.querySelector('.bracket-host')!.shadowRoot!;
+      const view = () => ({
+        stage: bracket.querySelector('.stage-tab.selected')?.getAttribute('data-stage'),
+        round: bracket.querySelector('.round-tab.selected')?.textContent,
+      });
+      const first = {
+        ...view(),
+        statuses: [...bracket.querySelectorAll('.stage-tab .status')].map((e) => e.textContent),
+        live: [...bracket.querySelectorAll('.round-grid .series-card.live')].map((e) => e.getAttribute('data-event-id')),
+        issue: !!bracket.querySelector('.issue'),
+        groups: [...bracket.querySelectorAll('.group')].filter((g) => g.querySelector('.count')).map((g) => g.querySelector('.record')!.textContent),
+      };
+      (bracket.querySelector('[data-round="2"]') as HTMLElement).click();
+      w.__testArena.update(o);
+      const kept = view();
+      (bracket.querySelector('[data-stage="playIn"]') as HTMLElement).click();
+      const p1 = bracket.querySelector('.series-card[data-key="p1"]') as HTMLElement;
+      const playIn = [p1.tagName, p1.classList.contains('unverified'), p1.querySelector('.card-foot span')!.textContent,
+        bracket.querySelectorAll('path.connector').length, bracket.querySelectorAll('path.connector.confirmed').length,
+        bracket.querySelectorAll('path.connector.confirmed[data-from="p1"]').length];
+      (bracket.querySelector('[data-stage="knockout"]') as HTMLElement).click();
+      const ko = {
+        cards: bracket.querySelectorAll('.series-card').length,
+        pending: [...bracket.querySelectorAll('path.connector.pending')].map((e) => e.getAttribute('d')),
+        confirmed: bracket.querySelectorAll('path.connector.confirmed').length,
+        note: [...bracket.querySelectorAll('.caption')].map((e) => e.textContent).includes('後續配對待官方抽籤公布；虛線為賽制示意。'),
+        banner: !!bracket.querySelector('.result-banner'),
+        placeholder: bracket.querySelector('.series-card[data-key="q1"] .entrant.placeholder strong')?.textContent,
+      };
+      return { first, kept, playIn, ko };
+    }, swissUnderWay(base));
+    assert.equal(out.first.stage, 'swiss');
+    assert.equal(out.first.round, '第 4 輪');
+    assert.deepEqual(out.first.statuses, ['已完成', '已開賽', '待開賽']);
+    assert.deepEqual(out.first.live, ['115660540726095061']);
+    assert.equal(out.first.issue, false);
+    assert.deepEqual(out.first.groups, ['3–0', '2–1', '1–2', '0–3']);
+    assert.deepEqual(out.kept, { stage: 'swiss', round: '第 2 輪' });
+    // Its two lines stay unconfirmed; the other six parents have verified results.
+    assert.deepEqual(out.playIn, ['DIV', true, '賽果待核對', 8, 6, 0]);
+    assert.deepEqual(out.ko, {
+      cards: 7,
+      pending: ['M232 124 H256 V658 H232 M256 391 H280 M280 213 V569 M280 213 H304 M280 569 H304', 'M536 213 H560 V569 H536 M560 391 H608'],
+      confirmed: 0, note: true, banner: false, placeholder: '對手待定',
+    });
+  });
+
+  test('refresh button: busy while waiting, a failure keeps the data with a notice, an answer is shown', async () => {
+    const out = await app.page.evaluate(async (stale: Overview, fresh: Overview) => {
+      const w = window as any;
+      const host = document.createElement('div');
+      document.body.append(host);
+      let settle: { resolve(v: unknown): void; reject(e: Error): void } | null = null;
+      const arena = w.QuorLolArena.mount(host, {
+        assetBase: '../assets/lol/',
+        onRefresh: () => new Promise((resolve, reject) => { settle = { resolve, reject }; }),
+      });
+      const root = host.shadowRoot!;
+      const button = root.querySelector('.refresh') as HTMLButtonElement;
+      const before = [root.querySelector('.fresh')!.textContent, (root.querySelector('.content') as HTMLElement).hidden];
+      arena.update(stale);
+      button.click();
+      await Promise.resolve();
+      const busy = [button.disabled, button.textContent];
+      settle!.reject(new Error('x'));
+      await new Promise((r) => setTimeout(r, 0));
+      const failed = [button.disabled, button.textContent, root.querySelector('.notice')!.textContent, root.querySelector('.fresh')!.textContent];
+      button.click();
+      settle!.resolve(fresh);
+      await new Promise((r) => setTimeout(r, 0));
+      const answered = [(root.querySelector('.notice') as HTMLElement).hidden, root.querySelector('.fresh')!.textContent];
+      arena.destroy();
+      const destroyed = root.childNodes.length;
+      host.remove();
+      return { before, busy, failed, answered, destroyed };
+    }, { ...base, stale: true }, base);
+    assert.deepEqual(out, {
+      before: ['正在讀取資料', true],
+      busy: [true, '更新中…'],
+      failed: [false, '更新資料', '暫時無法更新，保留上次核對資料。', '上次更新 11/15 08:00 · 每 2 分鐘自動更新'],
+      answered: [true, '更新 11/15 08:00 · 每 2 分鐘自動更新'],
+      destroyed: 0,
     });
   });
 
@@ -807,6 +914,13 @@ describe('esports page', () => {
     await shot('live-series');
     await into('test-arena', '#markets');
     await shot('live-markets');
+    await mountTest(withVideos(base, 0), 30_000);
+    await app.page.evaluate(() => {
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      (root.querySelector('.panel-watch .video-card[data-video="liveStream1"] .poster') as HTMLElement).click();
+    });
+    await into('test-arena', '.tabs');
+    await shot('watch-videos');
     await app.page.evaluate(() => {
       const w = window as any;
       w.__testArena.destroy();
@@ -818,9 +932,10 @@ describe('esports page', () => {
     await shot('picker');
     await app.page.evaluate(() => (document.getElementById('lol-arena')!.shadowRoot!.querySelector('.picker .close') as HTMLElement).click());
 
-    await app.page.click('#compact-toggle');
-    await app.page.waitFor(() => document.documentElement.dataset.compact === 'true' && window.innerWidth <= 420);
-    await app.page.evaluate(() => (document.getElementById('rail-lol') as HTMLElement).click());
+    // The compact window shows only the live table and the normal window keeps its minimum size,
+    // so the page's viewport is narrowed to the compact width instead.
+    await app.window.session.send('Emulation.setDeviceMetricsOverride', { width: 420, height: 740, deviceScaleFactor: 1, mobile: false });
+    await app.page.waitFor(() => window.innerWidth <= 420);
     for (const key of ['predict', 'bracket', 'teams', 'history', 'watch']) {
       await tab(key);
       await shot(`compact-${key}`);
@@ -831,7 +946,14 @@ describe('esports page', () => {
       });
       assert.ok(widths.page <= widths.view, `${key}: page ${widths.page} > ${widths.view}`);
       assert.ok(widths.arena <= widths.box, `${key}: arena ${widths.arena} > ${widths.box}`);
+      if (key === 'bracket') {
+        const hint = await app.page.evaluate(() => {
+          const bracket = document.getElementById('lol-arena')!.shadowRoot!.querySelector('.bracket-host')!.shadowRoot!;
+          return (bracket.querySelector('.scroll-hint') as HTMLElement).hidden;
+        });
+        assert.equal(hint, false, 'the narrow bracket board says it scrolls');
+      }
     }
-    await app.page.click('#compact-toggle');
+    await app.window.session.send('Emulation.clearDeviceMetricsOverride', {});
   });
 });
