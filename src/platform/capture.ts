@@ -60,6 +60,17 @@ const X11_ID = /^0x[0-9a-f]{1,8}$/;
 const X11_TIMEOUT_MS = 3000;
 const MAX_X11_WINDOWS = 24;
 
+const PROTOCOL_TIMEOUT_MS = 3000;
+
+// A hidden or minimized window may never paint: a picture it cannot give in time is left out.
+function within<T>(p: Promise<T>, ms = PROTOCOL_TIMEOUT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
 const defaultExec: ExecFile = (file, args, options) => new Promise((resolve, reject) => {
   execFile(file, args, options, (err, stdout) => (err ? reject(err) : resolve(stdout as Buffer)));
 });
@@ -112,15 +123,15 @@ export function createCaptureBackend(options: CaptureBackendOptions): CaptureBac
 
   const tabThumbnail = async (w: PageWindow): Promise<string> => {
     try {
-      const m = await w.session.send('Page.getLayoutMetrics');
+      const m = await within(w.session.send('Page.getLayoutMetrics'));
       const vp = m.cssVisualViewport;
       const width = Math.max(1, vp.clientWidth);
       const height = Math.max(1, vp.clientHeight);
       const scale = Math.min(THUMB_WIDTH / width, THUMB_HEIGHT / height);
-      const r = await w.session.send('Page.captureScreenshot', {
+      const r = await within(w.session.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: vp.pageX, y: vp.pageY, width, height, scale },
-      });
+      }));
       return r.data ? `data:image/png;base64,${r.data}` : '';
     } catch {
       return '';
@@ -163,7 +174,7 @@ export function createCaptureBackend(options: CaptureBackendOptions): CaptureBac
     for (const w of ownWindows()) {
       let name = '';
       try {
-        name = cleanName(await w.title());
+        name = cleanName(await within(w.title()));
       } catch {
         continue;
       }
@@ -207,14 +218,20 @@ export function createCaptureBackend(options: CaptureBackendOptions): CaptureBac
     let width = 1280;
     let height = 720;
     try {
-      const m = await s.send('Page.getLayoutMetrics');
+      const m = await within(s.send('Page.getLayoutMetrics'));
       const scale = Math.min(1, 1280 / m.cssVisualViewport.clientWidth, 720 / m.cssVisualViewport.clientHeight);
       width = Math.max(1, Math.round(m.cssVisualViewport.clientWidth * scale));
       height = Math.max(1, Math.round(m.cssVisualViewport.clientHeight * scale));
     } catch {
       // Keep the default size; the first frame sets the real one.
     }
-    await s.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: 1280, maxHeight: 720 });
+    try {
+      await within(s.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: 1280, maxHeight: 720 }));
+    } catch (err) {
+      stopped = true;
+      offFrame();
+      throw err;
+    }
     return {
       width,
       height,
