@@ -8,8 +8,16 @@ export interface GetOptions {
   headers?: Record<string, string>;
 }
 
+// AbortSignal.timeout() inside AbortSignal.any() can be garbage-collected before it fires (Node 20),
+// which silently drops the time limit; a timer we hold keeps it.
+function heldTimeout(ms: number): AbortSignal {
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms).unref();
+  return controller.signal;
+}
+
 export function boundedGet(fetch: FetchFn, url: string, options: GetOptions): Promise<Response> {
-  const timeout = AbortSignal.timeout(options.timeoutMs);
+  const timeout = heldTimeout(options.timeoutMs);
   const signal = options.deadline ? AbortSignal.any([timeout, options.deadline]) : timeout;
   return fetch(url, {
     method: 'GET',
