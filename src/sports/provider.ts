@@ -97,8 +97,16 @@ export interface ReadOptions {
   timeoutMs?: number;
 }
 
+// AbortSignal.timeout() inside AbortSignal.any() can be garbage-collected before it fires (Node 20),
+// which silently drops the per-request limit; a timer we hold keeps it.
+function heldTimeout(ms: number): AbortSignal {
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms).unref();
+  return controller.signal;
+}
+
 export async function readPublic(address: string, fetcher: Fetcher, text = false, options: ReadOptions = {}): Promise<unknown> {
-  const timeout = AbortSignal.timeout(options.timeoutMs ?? REQUEST_MS);
+  const timeout = heldTimeout(options.timeoutMs ?? REQUEST_MS);
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
   let response: Response;
   try {
