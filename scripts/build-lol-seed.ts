@@ -15,7 +15,8 @@ import { OFFICIAL_SITE_ORIGIN, VIDEO_ORIGIN } from '../src/lol/hosts.ts';
 import type { League, LolConfig, LolTeamConfig } from '../src/lol/types.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dataDir = process.env.LOL_DATA_DIR ?? '/work/shared/data/lol';
+// The captures sit beside the repository (../shared/data/lol) unless LOL_DATA_DIR names another folder.
+const dataDir = process.env.LOL_DATA_DIR ?? join(root, '..', 'shared', 'data', 'lol');
 const read = (p: string): any => JSON.parse(readFileSync(join(dataDir, p), 'utf8'));
 
 const COLORS: Record<League, string> = {
