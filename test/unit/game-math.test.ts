@@ -109,9 +109,10 @@ test('every two-card hand against every up card follows the chart for each rule 
           assert.equal(r.total, info.total, label);
           assert.equal(r.soft, info.soft, label);
           if (code === 'D' || code === 'Ds') assert.equal(r.fallback, code === 'D' ? 'hit' : 'stand', label);
-          if (code !== 'P' && code !== 'R') {
-            assert.equal(r.text, `${info.soft ? '軟' : '硬'}${info.total} 對 ${up}，依已選桌規提示。`, label);
-          }
+          const text = code === 'P' ? '此對子與莊家明牌符合分牌策略。'
+            : code === 'R' ? '初始兩張牌符合這組桌規的晚投降條件。'
+            : `${info.soft ? '軟' : '硬'}${info.total} 對 ${up}，依已選桌規提示。`;
+          assert.equal(r.text, text, label);
         }
       }
     }
