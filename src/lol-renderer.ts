@@ -6,7 +6,7 @@ import { PageEvents, type ViewChangedDetail } from './page-events.ts';
 
 declare const QuorLolArena: QuorLolArenaApi;
 declare const orvane: {
-  getLolOverview(request: { refresh: boolean }): Promise<Overview>;
+  getLolOverview(refresh: boolean): Promise<Overview>;
   openLolLink(request: OpenRequest): Promise<void>;
 };
 
@@ -21,20 +21,21 @@ function start(): void {
   let everLoaded = false;
   let view = document.documentElement.dataset.view ?? '';
 
-  async function load(forced: boolean): Promise<Overview | null> {
-    if (loading) return null;
+  // `failed` tells a refresh press apart from a load that answered nothing because one was under way.
+  async function load(forced: boolean): Promise<{ overview: Overview | null; failed: boolean }> {
+    if (loading) return { overview: null, failed: false };
     loading = true;
     try {
-      const overview = await orvane.getLolOverview({ refresh: forced });
+      const overview = await orvane.getLolOverview(forced);
       arena.update(overview);
       everLoaded = true;
-      return overview;
+      return { overview, failed: false };
     } catch {
       if (note) {
         note.textContent = LOAD_FAILED;
         note.hidden = false;
       }
-      return null;
+      return { overview: null, failed: true };
     } finally {
       loading = false;
       if (note && everLoaded) note.hidden = true;
@@ -43,7 +44,12 @@ function start(): void {
 
   const arena: ArenaHandle = QuorLolArena.mount(host, {
     assetBase: '../assets/lol/',
-    onRefresh: () => load(true),
+    // A failed refresh press is passed on, so the arena says the last data were kept.
+    onRefresh: async () => {
+      const { overview, failed } = await load(true);
+      if (failed) throw new Error(LOAD_FAILED);
+      return overview;
+    },
     onOpen: (request) => {
       // A link the core refuses changes nothing on the page.
       orvane.openLolLink(request).catch(() => {});

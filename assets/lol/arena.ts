@@ -6,6 +6,8 @@ import type { QuorLolMarketPanelApi, MarketPanelHandle } from './market-panel.ts
 import type { QuorLolSeriesPanelApi, SeriesPanelHandle } from './series-panel.ts';
 import type { QuorLolBracketPanelApi, BracketPanelHandle } from './bracket-panel.ts';
 import type { MediaVideo, Overview, PairRecord, ScheduleRow, TeamRecord } from '../../src/lol/types.ts';
+// Plain constants (no I/O): the same hosts the core's embed request rule and the page's policy name.
+import { VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH, VIDEO_ID, VIDEO_THUMBNAIL_ORIGIN } from '../../src/lol/hosts.ts';
 import {
   dayText, h, isInt, isLength, isNum, LEAGUES, leagueLabel, leagueOrder, logoBox, longTime, percent, rate1, s, shortTime,
   styledRoot,
@@ -30,10 +32,7 @@ export interface ArenaOptions {
 export interface ArenaHandle { update(overview: Overview): void; destroy(): void }
 
 const STYLE_VERSION = '0.5.4';
-const THUMBNAIL_ORIGIN = 'https://i.ytimg.com';
-const EMBED_ORIGIN = 'https://www.youtube-nocookie.com';
 const LIVE_MS = 120_000;
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const TABS: [Tab, string][] = [['predict', '對戰預測'], ['bracket', '賽程對戰圖'], ['teams', '戰隊排行'], ['history', '年度戰績'], ['watch', '直播與重播']];
 const RULES: Record<1 | 3 | 5, [string, string]> = {
   1: ['一戰定勝負', '只打 1 局，贏這局就贏得比賽。'],
@@ -58,8 +57,8 @@ const PLAY = ['M9 7l8 5-8 5z'];
 
 function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
   const assetBase = options.assetBase ?? '../assets/lol/';
-  const thumbnailOrigin = options.thumbnailOrigin ?? THUMBNAIL_ORIGIN;
-  const embedOrigin = options.embedOrigin ?? EMBED_ORIGIN;
+  const thumbnailOrigin = options.thumbnailOrigin ?? VIDEO_THUMBNAIL_ORIGIN;
+  const embedOrigin = options.embedOrigin ?? VIDEO_EMBED_ORIGIN;
   const now = options.now ?? Date.now;
   const open = (request: OpenRequest) => options.onOpen?.(request);
   const root = styledRoot(host, `${assetBase}arena.css?v=${STYLE_VERSION}`);
@@ -673,7 +672,7 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
       return;
     }
     const frame = h('iframe', {
-      src: `${embedOrigin}/embed/${v.id}?playsinline=1&rel=0`, title: v.title,
+      src: `${embedOrigin}${VIDEO_EMBED_PATH}${v.id}?playsinline=1&rel=0`, title: v.title,
       allow: 'encrypted-media; picture-in-picture; fullscreen', allowfullscreen: true, referrerpolicy: 'strict-origin-when-cross-origin',
     });
     box.replaceChildren(h('div', { class: 'player' }, h('div', { class: 'frame' }, frame),

@@ -42,11 +42,10 @@ function mount(host: HTMLElement, options: { assetBase?: string } = {}): MarketP
   const assetBase = options.assetBase ?? '../assets/lol/';
   host.id = 'markets';
   const root = styledRoot(host, `${assetBase}market.css?v=0.5.4`);
-  const titleId = 'markets-title';
-  host.setAttribute('aria-labelledby', titleId);
   const phase = h('span', { class: 'phase' }, '賽前參考');
-  const title = h('h3', { id: titleId }, '常見盤口');
-  host.setAttribute('aria-label', '常見盤口');
+  const title = h('h3', {}, '常見盤口');
+  // The title sits inside the shadow root, out of reach of aria-labelledby: the host carries its text.
+  host.setAttribute('aria-label', title.textContent ?? '');
   const note = h('p', { class: 'note' });
   const main = h('div', { class: 'grid' });
   const extra = h('div', { class: 'grid' });

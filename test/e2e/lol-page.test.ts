@@ -49,7 +49,7 @@ describe('esports page', () => {
       const root = document.getElementById('lol-arena')?.shadowRoot;
       return root && !root.querySelector('.content')?.hasAttribute('hidden');
     });
-    base = await app.page.evaluate(() => (window as any).orvane.getLolOverview({ refresh: false }));
+    base = await app.page.evaluate(() => (window as any).orvane.getLolOverview(false));
   });
   after(async () => {
     await app?.close();
@@ -955,5 +955,24 @@ describe('esports page', () => {
       }
     }
     await app.window.session.send('Emulation.clearDeviceMetricsOverride', {});
+  });
+
+  // Last: it leaves the page's own arena with a source message.
+  test('refresh through the core: unreachable sources keep the shipped season and say so', async () => {
+    await app.page.evaluate(() => (document.getElementById('lol-arena')!.shadowRoot!.querySelector('.refresh') as HTMLElement).click());
+    await app.page.waitFor(() => {
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      return !(root.querySelector('.notice') as HTMLElement).hidden && !(root.querySelector('.refresh') as HTMLButtonElement).disabled;
+    });
+    const out = await app.page.evaluate(() => {
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      return {
+        notice: root.querySelector('.notice')!.textContent,
+        button: root.querySelector('.refresh')!.textContent,
+        teams: root.querySelectorAll('.team-card').length,
+        loading: document.getElementById('lol-loading')!.hidden,
+      };
+    });
+    assert.deepEqual(out, { notice: '資料來源暫時無法更新，以下保留上次核對資料。', button: '更新資料', teams: 19, loading: true });
   });
 });
