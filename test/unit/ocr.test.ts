@@ -171,7 +171,10 @@ test('a missing or broken data file fails the request with a message, and a brok
 test('bridge operations push progress and cancel', async (t) => {
   const { createOcrOps } = await import('../../src/main/ocr-ops.ts');
   const pushes: Array<[string, unknown]> = [];
-  const ops = createOcrOps({ rootDir: root, push: (kind, value) => pushes.push([kind, value]) });
+  let windowClosed = () => {};
+  const ops = createOcrOps({
+    rootDir: root, push: (kind, value) => pushes.push([kind, value]), mainWindow: { onClosed: (h) => { windowClosed = h; } },
+  });
   t.after(() => ops.dispose());
   const image = toUrl(await readFile(strip));
   const result = (await ops.operations.recognize(image)) as { amounts: number[] };
@@ -182,4 +185,9 @@ test('bridge operations push progress and cancel', async (t) => {
   await ops.operations.cancelRecognition();
   await running;
   assert.equal(await ops.operations.cancelRecognition(), undefined);
+
+  // Closing the main window ends a reading too.
+  const closing = assert.rejects(ops.operations.recognize(image) as Promise<unknown>, { message: '辨識已取消。' });
+  windowClosed();
+  await closing;
 });
