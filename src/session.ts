@@ -198,7 +198,7 @@ export function summarize(session: Session, now: number = Date.now()): Summary {
     totalStake: stakeCents / 100,
     totalPayout: payoutCents / 100,
     net: netCents / 100 + 0,
-    observedRtp: stakeCents === 0 ? null : (payoutCents * 100) / stakeCents,
+    observedRtp: stakeCents === 0 ? null : (payoutCents / stakeCents) * 100,
     budgetUsed: usedCents / 100,
     budgetRemaining: budgetCents > 0 ? Math.max(0, budgetCents - usedCents) / 100 : null,
     limitReached: budgetCents > 0 && usedCents >= budgetCents,

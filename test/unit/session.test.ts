@@ -127,6 +127,9 @@ test('summary: the four-entry example, cents sums and the reminder', () => {
   assert.equal(cents.net, -0.3);
   assert.equal(cents.elapsedMs, 0);
 
+  // The ratio is taken first, then scaled: 1 of 3 is 33.33333333333333, not ...336.
+  assert.equal(summarize(withEntries([[3, 1]])).observedRtp, 33.33333333333333);
+
   const empty = summarize(createSession({}, T0), T0);
   assert.equal(empty.observedRtp, null);
   assert.equal(empty.net, 0);
