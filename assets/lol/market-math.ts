@@ -155,7 +155,7 @@ function compare(probability: unknown, typed: unknown, live: unknown, stale: unk
   if (stale === true) return { state: 'unavailable', text: '資料已過期，更新後再比較。' };
   const fair = price(probability);
   if (fair === null) return { state: 'unavailable', text: '資料不足，暫不比較。' };
-  if (typed === undefined || typed === null || (typeof typed === 'string' && typed.trim() === '')) {
+  if (typed === undefined || typed === null || typed === '') {
     return { state: 'empty', text: '填入你看到的十進位賠率。' };
   }
   let value = NaN;

@@ -97,6 +97,7 @@ test('price and price comparison', () => {
     [0.7, 1001, false, false, 'invalid', '請輸入大於 1、最多 1000 的賠率。'],
     [0.7, '1,85', false, false, 'invalid', '請輸入大於 1、最多 1000 的賠率。'],
     [0.7, '1.8x', false, false, 'invalid', '請輸入大於 1、最多 1000 的賠率。'],
+    [0.7, '  ', false, false, 'invalid', '請輸入大於 1、最多 1000 的賠率。'],
     [0.7, 1000, false, false, 'above', '高於模型公平價'],
     [0.5, '1.85 ', false, false, 'below', '低於模型公平價'],
     [0.7, 2, false, false, 'above', '高於模型公平價'],
