@@ -12,7 +12,7 @@
 // only 127.0.0.1/localhost, anything else fails), addresses, clock, headless (default true),
 // documentsDir, isOnline.
 // app.page.evaluate runs in the main page's main world; a rejection or throw there is rethrown
-// here as an Error with the same message. app.app gives the App (context, bridge, platform);
+// here as an Error with the same message; a promise that never settles fails after 60 s. app.app gives the App (context, bridge, platform);
 // app.platform the browser layer; app.window the main window; app.setViewport(w, h) sets the window size;
 // app.compact(on) calls setCompact through the bridge.
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -23,6 +23,8 @@ import { createApp, type App } from '../../src/main/app.ts';
 import type { Addresses, Clock } from '../../src/main/app-context.ts';
 import type { BrowserPlatform, PageWindow } from '../../src/platform/browser.ts';
 import type { Dialogs, SaveDialogOptions, SaveDialogResult } from '../../src/platform/dialogs.ts';
+
+const EVALUATE_LIMIT_MS = 60000;
 
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -114,7 +116,12 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       try { return { ok: true, value: await (${fn.toString()})(...${JSON.stringify(args)}) }; }
       catch (e) { return { ok: false, message: e && typeof e.message === 'string' ? e.message : String(e), name: e && e.name }; }
     })()`;
-    const r = (await win().evaluate(source)) as { ok: boolean; value?: R; message?: string; name?: string };
+    // A promise in the page that never settles would hang the whole run: fail clearly instead.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stuck = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`page.evaluate did not settle in ${EVALUATE_LIMIT_MS} ms: ${fn.toString().slice(0, 120)}`)), EVALUATE_LIMIT_MS);
+    });
+    const r = (await Promise.race([win().evaluate(source), stuck]).finally(() => clearTimeout(timer))) as { ok: boolean; value?: R; message?: string; name?: string };
     if (!r.ok) {
       const err = new Error(r.message ?? '');
       if (r.name) err.name = r.name;
