@@ -210,6 +210,17 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
     await page.click('#settings-save');
     await waitText(page, 'budget-label', '提醒已關閉');
     assert.equal(await page.evaluate(() => document.getElementById('budget-progress')?.style.width), '0%');
+
+    // A settings change or a deletion that reaches the limit warns instead of its own message.
+    await page.click('#open-settings');
+    await page.evaluate(() => { (document.getElementById('budget-input') as HTMLInputElement).value = '100'; });
+    await page.click('#settings-save');
+    await waitToast(page, 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
+    await addEntry(page, { stake: '100', payout: '300' });
+    await waitToast(page, 'plain:已加入本次紀錄。');
+    await page.click('#rounds-body > [role="row"]:first-child button');
+    await waitToast(page, 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
+    assert.equal(await text(page, 'round-count'), '1 局');
   } finally {
     await app.close();
   }
