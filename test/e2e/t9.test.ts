@@ -221,6 +221,7 @@ test('stop keeps the rounds and the windows; closing the game window turns to wa
   assert.equal(await hidden('t9-content'), false);
   assert.equal(gameWindows().length, 2);
   assert.equal(await site.run('bacc', 'return typeof globalThis.__orvaneT9ObserverV1'), 'undefined');
+  assert.equal(await site.run('bacc', 'return SocketHandler_Common.prototype.OnMsg.toString().includes("this.handled++")'), true, 'the game handler is back');
 
   await app.page.click('#t9-connect');
   await app.page.waitFor(() => document.getElementById('t9-state-label')!.textContent !== '尚未同步');
