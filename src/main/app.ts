@@ -311,7 +311,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   // A second start of the program on the same profile lands here too: show the main window then.
   platform.events.onForeignWindow = (w) => {
     void w.close();
-    if (!main || main.closed) void reopen();
+    if (!main || main.closed) void reopen().catch(() => undefined);
     else void main.show().catch(() => undefined);
   };
   platform.events.onWindowClosed = () => {
