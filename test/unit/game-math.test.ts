@@ -109,7 +109,7 @@ test('every two-card hand against every up card follows the chart for each rule 
           assert.equal(r.total, info.total, label);
           assert.equal(r.soft, info.soft, label);
           if (code === 'D' || code === 'Ds') assert.equal(r.fallback, code === 'D' ? 'hit' : 'stand', label);
-          const text = code === 'P' ? '此對子與莊家明牌符合分牌策略。'
+          const text: string = code === 'P' ? '此對子與莊家明牌符合分牌策略。'
             : code === 'R' ? '初始兩張牌符合這組桌規的晚投降條件。'
             : `${info.soft ? '軟' : '硬'}${info.total} 對 ${up}，依已選桌規提示。`;
           assert.equal(r.text, text, label);
