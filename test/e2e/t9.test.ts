@@ -229,6 +229,7 @@ test('stop keeps the rounds and the windows; closing the game window turns to wa
     assert.ok(i < 40, 'the observer is back after the start');
     await sleep(50);
   }
+  assert.equal(gameWindows().length, 2, 'a start with game windows open opens none');
   await waitText('t9-state-label', '即時同步', 4000).catch(() => undefined);
 
   const game = gameWindows().find((w) => w.url.startsWith(site.gameOrigin + '/'))!;
