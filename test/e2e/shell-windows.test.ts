@@ -32,7 +32,7 @@ test('embed requests carry the Referer from the main page only; the main window 
       frame.src = url;
       document.body.append(frame);
     }, `${origin}/embed/abc?from=main`);
-    await new Promise((r) => setTimeout(r, 500));
+    for (let i = 0; i < 100 && !seen.some((s) => s.url.startsWith('/embed/')); i += 1) await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(seen.filter((s) => s.url.startsWith('/embed/')), [{ url: '/embed/abc?from=main', referer: 'https://vantorquor.example/' }]);
 
     const other = await app.platform.defaultPartition.openWindow({ url: `${origin}/other`, policy: {}, waitForLoad: true });
