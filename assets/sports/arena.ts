@@ -486,7 +486,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
         h('td', {}, `${r.homeWins}－${r.homeLosses}`),
         h('td', {}, `${r.awayWins}－${r.awayLosses}`),
         h('td', {}, `${perGame(r.scored, r.games)} / ${perGame(r.allowed, r.games)}`),
-        h('td', { class: 'chips' }, ...(r.recent ?? []).map((x) => h('span', { class: x === 1 ? 'chip win' : 'chip loss' }, x === 1 ? 'W' : 'L')))))));
+        h('td', {}, h('span', { class: 'chips' }, ...(r.recent ?? []).map((x) => h('span', { class: x === 1 ? 'chip win' : 'chip loss' }, x === 1 ? 'W' : 'L'))))))));
     return h('div', { class: 'card' },
       seasonControl(data),
       rows.some((r) => r.games > 0) ? null : notice('這個賽季尚無例行賽完賽紀錄；可切換前一季查看完整成績。'),
