@@ -56,8 +56,19 @@ export const ENDPOINT_MESSAGES = {
   parts: '連線網址請勿包含帳密、查詢參數或片段。',
 } as const;
 
+// A value the page sent "as text"; a record whose own `toString` is no function cannot be one.
+function asText(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
 export function endpoint(value: unknown, allowEmpty = false): string {
-  const text = value === undefined || value === null ? '' : String(value).trim();
+  const converted = value === undefined || value === null ? '' : asText(value);
+  if (converted === null) throw new UserError(ENDPOINT_MESSAGES.invalid);
+  const text = converted.trim();
   if (allowEmpty && text === '') return '';
   let url: URL;
   try {
@@ -91,7 +102,7 @@ function wholeNumber(value: unknown, fallback: number, min: number, max: number,
 
 function note(value: unknown, limit: number): string {
   if (value === undefined || value === null) return '';
-  return Array.from(String(value).trim()).slice(0, limit).join('');
+  return Array.from((asText(value) ?? '').trim()).slice(0, limit).join('');
 }
 
 function section(record: Record<string, unknown>, key: string): Record<string, unknown> {
