@@ -265,6 +265,96 @@ async function waitOpened(n: number): Promise<boolean> {
   return app.opened.length >= n;
 }
 
+test('listed games: fixture rows, a listed forecast with lineups, stale live scores, news by team, new data', async () => {
+  const seen = await app.page.evaluate(async () => {
+    const overview = await orvane.getSportsOverview('mlb', false);
+    const [t1, t2, t3, t4, t5, t6] = overview.teams.map((t: { id: string }) => t.id);
+    const now = Date.now();
+    const game = (id: string, at: number, home: string, away: string, extra: object) => ({
+      id, at, season: 2026, type: 'R', status: 'scheduled', home: { id: home, score: null }, away: { id: away, score: null },
+      participantsConfirmed: true, neutralSite: false, ...extra,
+    });
+    const games = [
+      game('900001', now - 3_600_000, t1, t2, { status: 'live', home: { id: t1, score: 3 }, away: { id: t2, score: 1 }, inning: 5, inningHalf: 'top', outs: 2 }),
+      game('900002', now + 2 * 86_400_000, t3, t4, {
+        probablePitchers: { home: { id: '1', name: '投手甲' }, away: null },
+        lineups: { home: [{ id: '11', name: '打者一' }, { id: '12', name: '打者二' }], away: [] },
+      }),
+      game('900003', now + 3 * 86_400_000, t5, t6, { participantsConfirmed: false, ifNecessary: true }),
+      game('900004', now + 20 * 86_400_000, t5, t6, {}),
+    ];
+    const news = [
+      { id: 'n1', title: '<b>傳聞</b> 交易', publishedAt: now - 60_000, byline: 'MLB.com', url: 'https://www.mlb.com/news/a', teamIds: [t1], classification: 'unconfirmed' },
+      { id: 'n2', title: '聯盟公告', publishedAt: now - 120_000, byline: 'MLB.com', url: 'https://www.mlb.com/news/b', teamIds: [], classification: 'reporting' },
+    ];
+    const data = { ...overview, games: [...overview.games, ...games], news, liveStale: true, forecast: null };
+    const pending: Array<{ sel: Record<string, string>; resolve(v: unknown): void }> = [];
+    const opened: string[] = [];
+    const host = document.createElement('div');
+    document.body.append(host);
+    const arena = QuorSportsArena.mount(host, {
+      sport: 'mlb',
+      assetBase: '../assets/sports/',
+      onForecast: (sel: Record<string, string>) => new Promise((resolve) => pending.push({ sel, resolve })),
+      onOpen: (url: string) => opened.push(url),
+    });
+    arena.update(data);
+    const root = host.shadowRoot!;
+    const all = (sel: string) => [...root.querySelectorAll(sel)].map((e) => (e.textContent ?? '').trim());
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    const rows = [...root.querySelectorAll('.fixtures .fixture')].map((r) => ({
+      game: (r as HTMLElement).dataset.game, button: r.tagName === 'BUTTON', tag: r.querySelector('.row-tag')!.textContent,
+    }));
+
+    (root.querySelector('.fixture[data-game="900002"]') as HTMLElement).click();
+    const asked = { ...pending[0].sel };
+    pending[0].resolve(await orvane.getSportsForecast('mlb', { homeId: t3, awayId: t4 }));
+    await settle();
+    const listed = {
+      title: all('.forecast .card-head h3')[0], pill: all('.forecast .card-head .pill')[0],
+      middle: all('.prob.middle small')[0], selected: all('.fixture.selected .row-tag'),
+      lineups: all('.lineups .lineup-side p'), order: all('.lineups li'),
+    };
+
+    (root.querySelector('.fixture[data-game="900001"]') as HTMLElement).click();
+    pending[1].resolve(await orvane.getSportsForecast('mlb', { homeId: t3, awayId: t4 }));
+    await settle();
+    const live = { market: all('.market'), prob: root.querySelectorAll('[data-prob]').length };
+
+    (root.querySelector('[data-tab="news"]') as HTMLElement).click();
+    const allNews = all('.news-list li .pill');
+    const team = root.querySelector('select[name="team"]') as HTMLSelectElement;
+    team.value = t2;
+    team.dispatchEvent(new Event('change'));
+    const filtered = all('.news-list .link');
+    (root.querySelector('.news-list .link') as HTMLElement).click();
+
+    const before = pending.length;
+    arena.update({ ...data, fetchedAt: (data.fetchedAt ?? 0) + 1 });
+    const again = pending.length === before + 1 ? pending[before].sel : null;
+    arena.destroy();
+    host.remove();
+    return { rows, asked, listed, live, allNews, filtered, opened, again, ids: { t1, t2, t3, t4 } };
+  });
+  assert.deepEqual(seen.rows, [
+    { game: '900001', button: true, tag: '5 局上 · 2 出局' },
+    { game: '900002', button: true, tag: '客 → 主' },
+    { game: '900003', button: false, tag: '視前戰結果' },
+  ]);
+  assert.deepEqual(seen.asked, { gameId: '900002', homeId: seen.ids.t3, awayId: seen.ids.t4 });
+  assert.match(seen.listed.title, /^例行賽 · \d\d\/\d\d \d\d:\d\d$/);
+  assert.equal(seen.listed.pill, '未開賽');
+  assert.equal(seen.listed.middle, '比賽預測');
+  assert.deepEqual(seen.listed.selected, ['客 → 主']);
+  assert.deepEqual(seen.listed.lineups, ['預告投手：尚未公布', '打序尚未公布', '預告投手：投手甲']);
+  assert.deepEqual(seen.listed.order, ['打者一', '打者二']);
+  assert.deepEqual(seen.live, { market: ['即時比分已過期，暫停顯示預測。'], prob: 0 });
+  assert.deepEqual(seen.allNews, ['尚待確認', '公開報導']);
+  assert.deepEqual(seen.filtered, ['聯盟公告'], 'a team filter keeps untagged items only');
+  assert.deepEqual(seen.opened, ['https://www.mlb.com/news/b']);
+  assert.deepEqual(seen.again, { gameId: '900001', homeId: seen.ids.t1, awayId: seen.ids.t2 }, 'new data asks again for the selection');
+});
+
 test('forecast answers out of order: only the latest request counts; nothing after destroy', async () => {
   const seen = await app.page.evaluate(async () => {
     const overview = await orvane.getSportsOverview('nba', false);
