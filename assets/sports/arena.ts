@@ -459,11 +459,11 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
   }
 
   function seasonControl(data: SportsOverview): HTMLElement {
-    const season = h('select', { name: 'season' }, ...data.seasons.map((s) =>
+    const season = h('select', { name: 'season', 'data-keep': 'season' }, ...data.seasons.map((s) =>
       h('option', { value: String(s.id), selected: s.id === state.season }, s.current ? `${s.label} · 本季` : s.label)));
     season.value = String(state.season ?? '');
     season.addEventListener('change', () => { state.season = Number(season.value); state.page = 0; redraw(); });
-    const team = h('select', { name: 'team' }, h('option', { value: '' }, '全部球隊'),
+    const team = h('select', { name: 'team', 'data-keep': 'team' }, h('option', { value: '' }, '全部球隊'),
       ...data.teams.map((t) => h('option', { value: t.id }, `${t.zh} ${t.code}`)));
     team.value = state.teamFilter;
     team.addEventListener('change', () => { state.teamFilter = team.value; state.page = 0; redraw(); });
