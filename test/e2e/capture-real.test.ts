@@ -205,6 +205,29 @@ test('a marked region of the game window is read into its amounts', async () => 
   await app.page.screenshot('screenshots/capture-real-result.png');
 });
 
+test('stop while the start waits for the grant abandons the start without a success message', async () => {
+  await app.page.click('#stop-capture');
+  const bridge = app.app.bridge;
+  const select = (app.app.bridge as unknown as { operations: Record<string, (...a: unknown[]) => unknown> }).operations.selectSource;
+  bridge.register({ selectSource: async (id: unknown) => { await new Promise((r) => setTimeout(r, 800)); return select(id); } });
+  try {
+    await app.page.click('#start-capture');
+    assert.equal(await app.page.evaluate(() => document.getElementById('capture-state-text')!.textContent), '正在啟動');
+    await app.page.click('#stop-capture');
+    await new Promise((r) => setTimeout(r, 1500));
+    const after = await app.page.evaluate(() => ({
+      state: document.getElementById('capture-state-text')!.textContent,
+      stream: (document.getElementById('capture-video') as HTMLVideoElement).srcObject,
+      toast: document.getElementById('status-message')!.textContent,
+    }));
+    assert.deepEqual(after, { state: '尚未擷取', stream: null, toast: '擷取已停止。紀錄仍保留在本機。' });
+  } finally {
+    bridge.register({ selectSource: select });
+  }
+  await app.page.click('#start-capture');
+  await app.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
+});
+
 test('closing the game window ends the capture with a warning', async () => {
   await game.close();
   await app.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '尚未擷取');

@@ -51,6 +51,7 @@ before(async () => {
   // This test file runs in its own process: the program finds the display as it would at home.
   process.env.DISPLAY = display;
   app = await startTestApp({ settings: { network: { autoCheck: false } } });
+  await app.page.waitForTimeout(() => !!document.getElementById('rail-tools') && document.readyState === 'complete', 15000);
   await app.page.click('#rail-tools');
 });
 
