@@ -97,7 +97,15 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
   let listing = 0;
   // The source the last display-capture request was granted, until the page opens its relay.
   let approved: string | null = null;
-  let active: { token: string; relay: Relay | null; stopped: boolean; flush?: NodeJS.Timeout } | null = null;
+  interface ActiveRelay {
+    token: string;
+    relay: Relay | null;
+    stopped: boolean;
+    flush?: NodeJS.Timeout;
+    // The main page's script context the picture goes to.
+    context: number | null;
+  }
+  let active: ActiveRelay | null = null;
 
   const maxFps = (): number => {
     const v = ctx.settings.get().capture?.maxFps;
@@ -120,7 +128,7 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
     if (!id || !grant.has(id)) return null;
     stopRelay(false);
     const token = randomBytes(12).toString('hex');
-    const a: { token: string; relay: Relay | null; stopped: boolean; flush?: NodeJS.Timeout } = { token, relay: null, stopped: false };
+    const a: ActiveRelay = { token, relay: null, stopped: false, context: ctx.mainWindow.get()?.topMainContext() ?? null };
     active = a;
     // Frames go out at most maxFps a second; the newest one waiting is sent next.
     let last = 0;
@@ -174,6 +182,13 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
   ctx.mainWindow.onNavigation(() => {
     grant.clear();
     approved = null;
+    // A new document in the main window has no use for the old picture; a move within the
+    // same document (or a refused navigation) keeps it.
+    const a = active;
+    if (!a) return;
+    setTimeout(() => {
+      if (active === a && ctx.mainWindow.get()?.topMainContext() !== a.context) stopRelay(false);
+    }, 1000).unref?.();
   });
   ctx.mainWindow.onClosed(() => {
     grant.clearSources();
