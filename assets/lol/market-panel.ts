@@ -52,8 +52,9 @@ function mount(host: HTMLElement, options: { assetBase?: string } = {}): MarketP
   const chosenLabel = h('strong', { class: 'chosen-label' });
   const summaryLabel = h('span', { class: 'summary-label' });
   const fairLine = h('p', { class: 'fair-line' });
+  // A text field on purpose: a number field reads "1,85" as 185; the comparison checks the text itself.
   const input = h('input', {
-    type: 'number', min: '1.001', max: '1000', step: '0.01', inputmode: 'decimal', placeholder: '例如 1.85',
+    type: 'text', inputmode: 'decimal', autocomplete: 'off', spellcheck: 'false', placeholder: '例如 1.85',
     'aria-label': '你看到的十進位賠率', id: 'market-price',
   });
   const result = h('p', { class: 'result', 'aria-live': 'polite' });

@@ -265,6 +265,34 @@ describe('esports page', () => {
     });
   });
 
+  test('a price typed with a comma is refused, one typed with a point is compared', async () => {
+    await app.page.evaluate((o: Overview) => {
+      const w = window as any;
+      const host = document.createElement('section');
+      w.__testMarket = host;
+      document.body.append(host);
+      const panel = w.QuorLolMarketPanel.mount(host, { assetBase: '../assets/lol/' });
+      const a = o.teams.find((t) => t.code === 'GEN')!;
+      const b = o.teams.find((t) => t.code === 'HLE')!;
+      panel.update({ a, b, pair: { ...o.pairs['GEN:HLE'], probabilities: { 1: 0.6, 3: 0.65, 5: 0.7 } }, bestOf: 5, fixture: null });
+      (host.shadowRoot!.querySelector('[data-key="winner:a"]') as HTMLElement).click();
+      (host.shadowRoot!.querySelector('input') as HTMLInputElement).focus();
+    }, base);
+    const typeAndRead = async (text: string) => {
+      await app.window.session.send('Input.insertText', { text });
+      return app.page.evaluate(() => {
+        const root = (window as any).__testMarket.shadowRoot as ShadowRoot;
+        const field = root.querySelector('input') as HTMLInputElement;
+        const result = root.querySelector('.result')!.textContent;
+        field.select();
+        return result;
+      });
+    };
+    assert.equal(await typeAndRead('1,85'), '請輸入大於 1、最多 1000 的賠率。');
+    assert.equal(await typeAndRead('1.85'), '高於模型公平價 · 此賠率需 54.1% 勝率');
+    await app.page.evaluate(() => (window as any).__testMarket.remove());
+  });
+
   test('team picker: search, regions, the swap rule and closing', async () => {
     const out = await app.page.evaluate(async () => {
       const root = document.getElementById('lol-arena')!.shadowRoot!;
