@@ -42,7 +42,8 @@ export class BridgeHost {
     const id = request.id;
     const frame: FrameRef = { window: call.window, isTop: call.isTop, mainWorld: call.mainWorld, url: call.url };
     const own = this.options.isOwnFrame(frame);
-    const args = Array.isArray(request.args) ? request.args : [];
+    // No operation takes more than two arguments; a huge list must not reach a spread call.
+    const args = Array.isArray(request.args) ? request.args.slice(0, 4) : [];
     let reply: { id: number; ok: boolean; value?: unknown; error?: string };
     if (request.op === DISPLAY_MEDIA_REQUEST) {
       let granted = false;

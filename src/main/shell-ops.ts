@@ -3,6 +3,7 @@ import { setAlwaysOnTop } from '../platform/window-level.ts';
 import type { AppContext, Feature } from './app-context.ts';
 import { saveTextFile, utcDate } from './save-file.ts';
 import { UserError } from './user-error.ts';
+import { SAVE_VERIFY_FAILED } from '../settings.ts';
 
 export const CSV_LIMIT_BYTES = 25 * 1024 * 1024;
 export const WINDOW_SETTING_INVALID = '無效的視窗設定。';
@@ -36,7 +37,13 @@ export function createShellOps(ctx: AppContext, compact: CompactState): Feature 
       // One after another, each after the previous one settled either way.
       saveSettings: (record) => {
         const run = saves.then(async () => {
-          const saved = await ctx.settings.save(record);
+          let saved;
+          try {
+            saved = await ctx.settings.save(record);
+          } catch (err) {
+            // Whatever went wrong without a text of its own (a record nested too deep, say) is a failed save.
+            throw err instanceof UserError ? err : new UserError(SAVE_VERIFY_FAILED);
+          }
           ctx.network.configure(saved, true);
           return saved;
         });
