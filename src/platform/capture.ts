@@ -59,6 +59,9 @@ export const X11_SCREEN_ID = 'screen:x11:root';
 const X11_ID = /^0x[0-9a-f]{1,8}$/;
 const X11_TIMEOUT_MS = 3000;
 const MAX_X11_WINDOWS = 24;
+// Relayed pictures keep small print readable without growing past full HD.
+const RELAY_MAX_WIDTH = 1920;
+const RELAY_MAX_HEIGHT = 1080;
 
 const PROTOCOL_TIMEOUT_MS = 3000;
 
@@ -219,14 +222,14 @@ export function createCaptureBackend(options: CaptureBackendOptions): CaptureBac
     let height = 720;
     try {
       const m = await within(s.send('Page.getLayoutMetrics'));
-      const scale = Math.min(1, 1280 / m.cssVisualViewport.clientWidth, 720 / m.cssVisualViewport.clientHeight);
+      const scale = Math.min(1, RELAY_MAX_WIDTH / m.cssVisualViewport.clientWidth, RELAY_MAX_HEIGHT / m.cssVisualViewport.clientHeight);
       width = Math.max(1, Math.round(m.cssVisualViewport.clientWidth * scale));
       height = Math.max(1, Math.round(m.cssVisualViewport.clientHeight * scale));
     } catch {
       // Keep the default size; the first frame sets the real one.
     }
     try {
-      await within(s.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: 1280, maxHeight: 720 }));
+      await within(s.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: RELAY_MAX_WIDTH, maxHeight: RELAY_MAX_HEIGHT }));
     } catch (err) {
       stopped = true;
       offFrame();
@@ -245,13 +248,13 @@ export function createCaptureBackend(options: CaptureBackendOptions): CaptureBac
   };
 
   const relayX11 = async (xid: string, sink: RelaySink, fps: () => number): Promise<Relay> => {
-    const grab = () => run('import', ['-window', xid, '-resize', '1920x1080>', '-quality', '85', 'jpeg:-'], 32 * 1024 * 1024);
+    const grab = () => run('import', ['-window', xid, '-resize', `${RELAY_MAX_WIDTH}x${RELAY_MAX_HEIGHT}>`, '-quality', '85', 'jpeg:-'], 32 * 1024 * 1024);
     const firstFrame = await grab();
     const size = await run('xwininfo', xid === 'root' ? ['-root'] : ['-id', xid]).then((b) => {
       const t = b.toString('utf8');
       return { w: Number(/Width:\s*(\d+)/.exec(t)?.[1] ?? 1280), h: Number(/Height:\s*(\d+)/.exec(t)?.[1] ?? 720) };
     }, () => ({ w: 1280, h: 720 }));
-    const scale = Math.min(1, 1920 / size.w, 1080 / size.h);
+    const scale = Math.min(1, RELAY_MAX_WIDTH / size.w, RELAY_MAX_HEIGHT / size.h);
     let stopped = false;
     let timer: NodeJS.Timeout | undefined;
     const loop = async () => {
