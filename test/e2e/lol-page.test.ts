@@ -866,6 +866,79 @@ describe('esports page', () => {
     });
   });
 
+  test('bracket boards: sizes, card and label places and every connector path', async () => {
+    const out = await app.page.evaluate(async () => {
+      const arena = document.getElementById('lol-arena')!.shadowRoot!;
+      (arena.querySelector('[data-tab="bracket"]') as HTMLElement).click();
+      const root = arena.querySelector('.bracket-host')!.shadowRoot!;
+      const px = (el: Element, prop: 'left' | 'top' | 'width' | 'height') => parseFloat((el as HTMLElement).style[prop]);
+      const read = () => {
+        const board = root.querySelector('.board')!;
+        const nums = (d: string | null) => (d ?? '').match(/-?\d+(\.\d+)?/g)!.map(Number);
+        return {
+          board: [px(board, 'width'), px(board, 'height'), board.querySelector('svg')!.getAttribute('viewBox')],
+          cards: [...board.querySelectorAll('.series-card')].map((c) => {
+            const r = c.getBoundingClientRect();
+            return [c.getAttribute('data-key'), px(c, 'left'), px(c, 'top'), r.width, r.height];
+          }),
+          lanes: [...board.querySelectorAll('.lane')].map((e) => [e.textContent, px(e, 'left'), px(e, 'top'), e.classList.contains('losers')]),
+          groups: [...board.querySelectorAll('.group')].map((g) => {
+            const r = g.getBoundingClientRect();
+            return [g.getAttribute('data-record'), px(g, 'left'), px(g, 'top'), r.width, r.height];
+          }),
+          prize: [...board.querySelectorAll('.prize')].map((e) => [px(e, 'left'), px(e, 'top')]),
+          curves: [...board.querySelectorAll('path.connector:not(.pending)')].map((p) => [p.getAttribute('data-from'), p.getAttribute('data-to'),
+            (p.getAttribute('d') ?? '').replace(/[^A-Z]/g, ''), nums(p.getAttribute('d'))]),
+        };
+      };
+      const boards: Record<string, ReturnType<typeof read>> = {};
+      for (const stage of ['playIn', 'swiss', 'knockout']) {
+        (root.querySelector(`[data-stage="${stage}"]`) as HTMLElement).click();
+        boards[stage] = read();
+      }
+      return boards;
+    });
+
+    const CARD = [232, 168];
+    const playIn: Record<string, [number, number]> = { p1: [0, 48], p2: [0, 260], p3: [280, 154], p4: [280, 472], p5: [560, 472], p6: [840, 260] };
+    assert.deepEqual(out.playIn.board, [1072, 680, '0 0 1072 680']);
+    assert.deepEqual(out.playIn.cards, Object.entries(playIn).map(([k, [x, y]]) => [k, x, y, ...CARD]));
+    assert.deepEqual(out.playIn.lanes, [['首輪', 0, 9, false], ['勝部', 280, 112, false], ['敗部', 280, 432, true], ['敗部決勝', 560, 432, true], ['晉級決戰', 840, 218, false]]);
+    assert.deepEqual(out.playIn.prize, [[840, 460]]);
+    assert.equal(out.playIn.curves.length, 8);
+
+    // Record, column and place of every Swiss group.
+    const groups: [string, number, number, boolean][] = [
+      ['0-0', 0, 280, false], ['1-0', 1, 130, false], ['0-1', 1, 430, false], ['2-0', 2, 30, false], ['1-1', 2, 280, false], ['0-2', 2, 530, false],
+      ['3-0', 3, 30, true], ['2-1', 3, 210, false], ['1-2', 3, 410, false], ['0-3', 3, 590, true], ['3-1', 4, 160, true], ['2-2', 4, 360, false],
+      ['1-3', 4, 560, true], ['3-2', 5, 260, true], ['2-3', 5, 460, true],
+    ];
+    assert.deepEqual(out.swiss.board, [1320, 820, '0 0 1320 820']);
+    assert.deepEqual(out.swiss.groups, groups.map(([r, col, place]) => [r, col * 224, place + 36, 200, 170]));
+    assert.deepEqual(out.swiss.lanes.map(([, x, y]) => [x, y]), [0, 1, 2, 3, 4, 5].map((i) => [i * 224, 0]));
+    const at = new Map(groups.map(([r, col, place]) => [r, [col * 224, place + 121]]));
+    const swissCurves = groups.filter(([, , , terminal]) => !terminal).flatMap(([r, col, place]) => {
+      const [w, l] = r.split('-').map(Number);
+      const [x1, y1] = [col * 224 + 200, place + 121];
+      return [`${w + 1}-${l}`, `${w}-${l + 1}`].map((t) => {
+        const [x2, y2] = at.get(t)!;
+        return [r, t, 'MC', [x1, y1, x1 + 12, y1, x2 - 12, y2, x2, y2]];
+      });
+    });
+    assert.deepEqual([...out.swiss.curves].sort(), [...swissCurves].sort());
+
+    const ko: Record<string, [number, number]> = { q1: [0, 40], q2: [0, 218], q3: [0, 396], q4: [0, 574], s1: [304, 129], s2: [304, 485], f1: [608, 307] };
+    assert.deepEqual(out.knockout.board, [840, 790, '0 0 840 790']);
+    assert.deepEqual(out.knockout.cards, Object.entries(ko).map(([k, [x, y]]) => [k, x, y, ...CARD]));
+    assert.deepEqual(out.knockout.lanes, [['八強賽', 0, 0, false], ['四強賽', 304, 0, false], ['決賽', 608, 0, false]]);
+    assert.equal(out.knockout.curves.length, 6);
+    for (const [from, to, commands, numbers] of out.knockout.curves) {
+      const [x1, y1] = ko[String(from)];
+      const [x2, y2] = ko[String(to)];
+      assert.deepEqual([commands, numbers], ['MC', [x1 + 232, y1 + 84, x1 + 268, y1 + 84, x2 - 36, y2 + 84, x2, y2 + 84]], `${from}→${to}`);
+    }
+  });
+
   test('refresh button: busy while waiting, a failure keeps the data with a notice, an answer is shown', async () => {
     const out = await app.page.evaluate(async (stale: Overview, fresh: Overview) => {
       const w = window as any;
