@@ -137,7 +137,14 @@ function mount(host: HTMLElement, options: BracketPanelOptions = {}): BracketPan
     region.addEventListener('scroll', () => {
       scroll[key] = region.scrollLeft;
     });
+    // A board drawn while its tab is hidden has no layout and cannot take a scroll position yet:
+    // it is restored once the region first gets a size.
+    let restored = false;
     const check = () => {
+      if (!restored && region.clientWidth > 0) {
+        restored = true;
+        region.scrollLeft = scroll[key] ?? 0;
+      }
       hint.hidden = !(region.scrollWidth > region.clientWidth + 1);
     };
     if (typeof ResizeObserver !== 'undefined') {
@@ -145,9 +152,7 @@ function mount(host: HTMLElement, options: BracketPanelOptions = {}): BracketPan
       watch.observe(region);
     }
     requestAnimationFrame(() => {
-      if (destroyed) return;
-      region.scrollLeft = scroll[key] ?? 0;
-      check();
+      if (!destroyed) check();
     });
     return h('div', { class: 'board-wrap' }, hint, region);
   }

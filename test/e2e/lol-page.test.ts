@@ -939,6 +939,40 @@ describe('esports page', () => {
     }
   });
 
+  test('a board keeps its scroll position through updates, also while another tab is shown', async () => {
+    await mountTest(base);
+    const out = await app.page.evaluate(async (o: Overview) => {
+      const w = window as any;
+      const host = document.getElementById('test-arena')!;
+      host.style.width = '700px';
+      const root = host.shadowRoot!;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      (root.querySelector('[data-tab="bracket"]') as HTMLElement).click();
+      const bracket = root.querySelector('.bracket-host')!.shadowRoot!;
+      (bracket.querySelector('[data-stage="playIn"]') as HTMLElement).click();
+      await frame();
+      const region = () => bracket.querySelector('.board-scroll') as HTMLElement;
+      region().scrollLeft = 150;
+      await frame();
+      w.__testArena.update(o);
+      await frame();
+      const shown = region().scrollLeft;
+      (root.querySelector('[data-tab="predict"]') as HTMLElement).click();
+      w.__testArena.update(o);
+      await frame();
+      (root.querySelector('[data-tab="bracket"]') as HTMLElement).click();
+      await frame();
+      const hidden = region().scrollLeft;
+      (bracket.querySelector('[data-stage="knockout"]') as HTMLElement).click();
+      await frame();
+      const other = region().scrollLeft;
+      w.__testArena.destroy();
+      host.remove();
+      return { shown, hidden, other };
+    }, base);
+    assert.deepEqual(out, { shown: 150, hidden: 150, other: 0 });
+  });
+
   test('refresh button: busy while waiting, a failure keeps the data with a notice, an answer is shown', async () => {
     const out = await app.page.evaluate(async (stale: Overview, fresh: Overview) => {
       const w = window as any;
