@@ -102,9 +102,9 @@ export function lineShares(histogram: Record<string, number>, runs: number, test
     if (sign > 0) win += count;
     else if (sign === 0) push += count;
   }
-  const w = runs > 0 ? win / runs : 0;
-  const p = runs > 0 ? push / runs : 0;
-  return { win: w, push: p, lose: 1 - w - p };
+  if (!(runs > 0)) return { win: 0, push: 0, lose: 0 };
+  // The losing share from counts: 1 − win − push in floating point can come out as −0.0%.
+  return { win: win / runs, push: push / runs, lose: (runs - win - push) / runs };
 }
 
 export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {

@@ -419,3 +419,61 @@ test('forecast answers out of order: only the latest request counts; nothing aft
   assert.deepEqual(seen.empty, { busy: false, home: null, alert: '暫時無法試算。' });
   assert.equal(seen.gone, 0);
 });
+
+test('Taipei times, missing times, an empty season and a line that takes every run', async () => {
+  const seen = await app.page.evaluate(async () => {
+    const overview = await orvane.getSportsOverview('mlb', false);
+    const [t1, t2] = overview.teams.map((t: { id: string }) => t.id);
+    // 16:05 UTC on the last day of the year is five past midnight of the new year in Taipei.
+    const at = Date.UTC(2026, 11, 31, 16, 5);
+    const game = {
+      id: '900010', at, season: 2026, type: 'W', status: 'scheduled', home: { id: t1, score: null }, away: { id: t2, score: null },
+      participantsConfirmed: true, neutralSite: false,
+    };
+    const forecast = {
+      version: 'v', sport: 'mlb', runs: 1_000_000, attempts: 1_000_000, seed: 7, executedAt: null, elapsedMs: 1,
+      sourceFetchedAt: null, modelSignature: 'sig',
+      input: { homeId: t1, awayId: t2, gameId: '900010', live: false, score: null, remaining: 1 },
+      homeProbability: 0.6, awayProbability: 0.4, monteCarlo95HalfWidth: 0.001,
+      projected: { home: 5, away: 4, total80: [3, 14], margin80: [-4, 6] },
+      histograms: { margins: { '-1': 400_000, '1': 600_000 }, totals: { '1': 2, '5': 999_998 } },
+      limitations: ['x'],
+    };
+    const data = {
+      ...overview, games: [...overview.games, game], forecast, forecastError: '', fetchedAt: null, stale: false, sourceError: null,
+      seasons: [{ id: 2031, label: '2031', current: true }, ...overview.seasons],
+    };
+    const host = document.createElement('div');
+    document.body.append(host);
+    const arena = QuorSportsArena.mount(host, { sport: 'mlb', assetBase: '../assets/sports/', onForecast: () => null });
+    arena.update(data);
+    const root = host.shadowRoot!;
+    const all = (sel: string) => [...root.querySelectorAll(sel)].map((e) => (e.textContent ?? '').trim());
+    const total = root.querySelector('input[name="total"]') as HTMLInputElement;
+    total.value = '1';
+    total.dispatchEvent(new Event('input'));
+    const shown = {
+      title: all('.forecast .card-head h3')[0], fetched: all('.refresh-box small')[0], runs: all('.facts dd')[0],
+      total: all('[data-line="total"] > *'),
+    };
+    (root.querySelector('[data-tab="history"]') as HTMLElement).click();
+    const history = {
+      caption: all('.card > .caption'), page: all('.page-no'),
+      disabled: ['.page-prev', '.page-next'].map((s) => (root.querySelector(s) as HTMLButtonElement).disabled),
+    };
+    (root.querySelector('[data-tab="standings"]') as HTMLElement).click();
+    const standings = { notice: all('.card > .notice'), rows: root.querySelectorAll('table.standings tbody tr').length };
+    arena.destroy();
+    host.remove();
+    return { shown, history, standings };
+  });
+  assert.deepEqual(seen.shown, {
+    title: '世界大賽 · 01/01 00:05',
+    fetched: '待確認 · 台灣時間',
+    runs: '1,000,000 次 · 待確認',
+    // 999,998 runs over and 2 on the line leave nothing under, shown as 0.0%, never −0.0%.
+    total: ['100.0%', '大分 · 小分 0.0% · 走盤 0.0%'],
+  });
+  assert.deepEqual(seen.history, { caption: ['共 0 場 · 比分與狀態以資料來源為準'], page: ['1 / 1'], disabled: [true, true] });
+  assert.deepEqual(seen.standings, { notice: ['這個賽季尚無例行賽完賽紀錄；可切換前一季查看完整成績。'], rows: 0 });
+});
