@@ -78,7 +78,12 @@ export function createLolOps(ctx: LolOpsContext): { operations: OperationTable; 
       },
       async openLolLink(...args: unknown[]) {
         const url = await chooseUrl(args[0]);
-        await ctx.openExternal(url);
+        try {
+          await ctx.openExternal(url);
+        } catch {
+          // A browser that would not start is told in the same words as a refused link.
+          throw new UserError(LINK_REFUSED);
+        }
       },
     },
   };
