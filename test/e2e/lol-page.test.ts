@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
 import { distribution } from '../../assets/lol/market-math.ts';
 import type { Overview } from '../../src/lol/types.ts';
-import { finishedFinal, liveFinal, liveWithoutScore, staleLiveFinal, swissUnderWay, withVideos } from '../fixtures/lol-page/overviews.ts';
+import { FINAL_ID, GAME_IDS, finishedFinal, liveFinal, liveWithoutScore, staleLiveFinal, swissUnderWay, withVideos } from '../fixtures/lol-page/overviews.ts';
 
 const SEED = JSON.parse(readFileSync(join(ROOT_DIR, 'assets/lol/seed.json'), 'utf8')) as { fetchedAt: number };
 // Half a minute after the seed was fetched: fresh data, no refresh due.
@@ -483,6 +483,7 @@ describe('esports page', () => {
         first: [...root.querySelectorAll('.history-table tbody tr')[0].children].map((e) => e.textContent),
         caption: root.querySelector('.series-list .card-head small')!.textContent,
       };
+      const loadMore = root.querySelector('.load-more')?.textContent;
       (root.querySelector('.load-more') as HTMLElement).click();
       const more = [root.querySelectorAll('.history-table tbody tr').length, !!root.querySelector('.load-more')];
       (root.querySelector('.load-more') as HTMLElement | null)?.click();
@@ -493,7 +494,7 @@ describe('esports page', () => {
       (root.querySelector('[data-tab="teams"]') as HTMLElement).click();
       (root.querySelector('.panel-teams [data-region="ALL"]') as HTMLElement).click();
       (root.querySelector('[data-tab="predict"]') as HTMLElement).click();
-      return { all, head, regions, card, lpl, tab, history, more, all70, reset };
+      return { all, head, regions, card, lpl, tab, history, loadMore, more, all70, reset };
     });
     const byRank = [...base.teams].sort((x, y) => (x.rank ?? Infinity) - (y.rank ?? Infinity)).map((t) => t.code);
     assert.deepEqual(out.all, byRank);
@@ -512,6 +513,7 @@ describe('esports page', () => {
     const newest = blg.matches[0];
     assert.deepEqual(out.history.first, ['11/15 03:00', 'Worlds', 'GEN', `${newest.score[0]} : ${newest.score[1]}`, '勝']);
     assert.equal(out.history.caption, `${blg.matches.length} 場已收錄 · 由新到舊`);
+    assert.equal(out.loadMore, '載入更多戰績');
     assert.deepEqual(out.more, [40, true]);
     assert.deepEqual(out.all70, [Math.min(60, blg.matches.length), blg.matches.length > 60]);
     assert.equal(out.reset, 20);
@@ -971,6 +973,111 @@ describe('esports page', () => {
       return { shown, hidden, other };
     }, base);
     assert.deepEqual(out, { shown: 150, hidden: 150, other: 0 });
+  });
+
+  test('the live-mark redraw is due 25 ms after the earliest mark expires', async () => {
+    const T0 = 1_800_000_000_000;
+    const overview = withVideos(base, T0 - 119_900);
+    // A second live video, verified later, stays live after the first expires.
+    overview.media.videos.push({ ...overview.media.videos[1], id: 'liveStream2', title: '第二路直播', liveVerifiedAt: T0 - 60_000 });
+    const out = await app.page.evaluate((o: Overview, t0: number) => {
+      const w = window as any;
+      const host = document.createElement('div');
+      document.body.append(host);
+      let clock = t0;
+      const timers: { fn: () => void; ms: number }[] = [];
+      const realSet = window.setTimeout;
+      // Only the arena's own timer is captured; it is never left to fire by itself.
+      w.setTimeout = (fn: () => void, ms: number) => {
+        timers.push({ fn, ms });
+        return realSet(() => {}, 2 ** 31 - 1);
+      };
+      const read = () => {
+        const root = host.shadowRoot!;
+        return {
+          dot: (root.querySelector('.live-dot') as HTMLElement).hidden,
+          tags: [...root.querySelectorAll('.panel-watch .video-card')].map((c) => `${c.getAttribute('data-video')} ${c.querySelector('.video-tag')!.textContent}`),
+        };
+      };
+      try {
+        const arena = w.QuorLolArena.mount(host, { assetBase: '../assets/lol/', thumbnailOrigin: 'https://127.0.0.1:9', now: () => clock });
+        arena.update(o);
+        const first = { ...read(), due: timers.map((x) => x.ms) };
+        clock = t0 + 125;
+        timers[timers.length - 1].fn();
+        const second = { ...read(), due: timers.map((x) => x.ms) };
+        arena.destroy();
+        return { first, second };
+      } finally {
+        w.setTimeout = realSet;
+        host.remove();
+      }
+    }, overview, T0);
+    assert.deepEqual(out.first, { dot: false, tags: ['vodReplay01 影片重播', 'liveStream1 LIVE · 直播中', 'liveStream2 LIVE · 直播中'], due: [125] });
+    assert.deepEqual(out.second, { dot: false, tags: ['vodReplay01 影片重播', 'liveStream1 開啟影片', 'liveStream2 LIVE · 直播中'], due: [125, 59_900] });
+  });
+
+  test('series panel: hidden without a running or finished series, the first game under way, a delayed feed, a new series', async () => {
+    const live = liveFinal(base);
+    const row = live.schedule.find((r) => r.id === FINAL_ID)!;
+    const gen = live.teams.find((t) => t.code === 'GEN')!;
+    const blg = live.teams.find((t) => t.code === 'BLG')!;
+    const prior = live.pairs['GEN:BLG'].probabilities!['5'];
+    const atStart = { ...structuredClone(row), games: [{ id: GAME_IDS[0], number: 1, state: 'inProgress' as const }], teams: row.teams.map((t) => ({ ...t, wins: 0 })) };
+    const other = { ...structuredClone(row), id: '115660540726095127', games: row.games!.map((g) => ({ ...g, id: `9${g.id}` })) };
+    const cases: [string, unknown, object, object][] = [
+      ['no fixture', null, {}, { hidden: true }],
+      ['not started', { ...row, state: 'unstarted', games: [] }, {}, { hidden: true }],
+      ['first game under way', atStart, {}, {
+        hidden: false, score: 'GEN 0 : 0 BLG', summary: '第一局結束後，依官方比分重新估計。', wait: '首局尚未結束。', delay: null, tab: null,
+      }],
+      ['delayed feed', row, { seriesStale: true }, {
+        hidden: false, score: 'GEN 2 : 0 BLG', summary: '已依完賽比分更新整場勝率。逐局表現與英雄資料供對照，尚未加入機率權重。', wait: null,
+        delay: '戰況更新延遲，以下為上次核對資料。', tab: '第 2 局',
+      }],
+    ];
+    const out = await app.page.evaluate((o: Overview, list: typeof cases, dist: object, startDist: object, rowNow: unknown, otherRow: unknown, a: unknown, b: unknown) => {
+      const w = window as any;
+      const host = document.createElement('section');
+      document.body.append(host);
+      const panel = w.QuorLolSeriesPanel.mount(host, { assetBase: '../assets/lol/' });
+      const root = host.shadowRoot!;
+      const text = (sel: string) => root.querySelector(sel)?.textContent ?? null;
+      const read = () => (host.hidden ? { hidden: true } : {
+        hidden: false, score: text('.series-score'), summary: text('.series-summary'), wait: text('.series-wait'), delay: text('.series-delay'),
+        tab: text('.game-tab[aria-selected="true"]'),
+      });
+      const seen = list.map(([name, fixture, flags]) => {
+        panel.update({ fixture, data: { ...o, ...flags }, a, b, distribution: fixture === list[2][1] ? startDist : dist });
+        return [name, read()];
+      });
+      // Game 1 chosen in one series; another series starts from its own last finished game.
+      panel.update({ fixture: rowNow, data: o, a, b, distribution: dist });
+      (root.querySelector('.game-tab') as HTMLElement).click();
+      const chosen = text('.game-tab[aria-selected="true"]');
+      panel.update({ fixture: otherRow, data: o, a, b, distribution: dist });
+      const fresh = text('.game-tab[aria-selected="true"]');
+      panel.clear();
+      const cleared = [host.hidden, root.querySelector('.series')!.childElementCount];
+      host.remove();
+      return { seen, chosen, fresh, cleared };
+    }, live, cases, distribution(prior, 5, { a: 2, b: 0 })!, distribution(prior, 5, { a: 0, b: 0 })!, row, other, gen, blg);
+    assert.deepEqual(out.seen, cases.map(([name, , , expected]) => [name, expected]));
+    assert.equal(out.chosen, '第 1 局');
+    assert.equal(out.fresh, '第 2 局');
+    assert.deepEqual(out.cleared, [true, 0]);
+  });
+
+  test('a team without rating history has an empty chart area', async () => {
+    const o = structuredClone(base);
+    o.teams.find((t) => t.code === 'GEN')!.history = [];
+    await mountTest(o);
+    const chart = await app.page.evaluate(() => {
+      const root = document.getElementById('test-arena')!.shadowRoot!;
+      (root.querySelector('[data-tab="history"]') as HTMLElement).click();
+      return [(root.querySelector('.team-select') as HTMLSelectElement).value, root.querySelector('.chart-card .chart')!.childElementCount];
+    });
+    assert.deepEqual(chart, ['GEN', 0]);
   });
 
   test('refresh button: busy while waiting, a failure keeps the data with a notice, an answer is shown', async () => {
