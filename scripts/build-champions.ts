@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const source = process.env.CHAMPIONS_FILE ?? '/work/shared/data/ddragon/champions-zh_TW.json';
+// The list sits beside the repository (../shared/data/ddragon) unless CHAMPIONS_FILE names another file.
+const source = process.env.CHAMPIONS_FILE ?? join(root, '..', 'shared', 'data', 'ddragon', 'champions-zh_TW.json');
 const EXPECTED = 173;
 
 const raw = JSON.parse(readFileSync(source, 'utf8')) as { locale?: unknown; champions?: unknown };
