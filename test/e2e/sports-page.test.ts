@@ -3,19 +3,34 @@
 // the team picker; and forecast answers that arrive out of order.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startTestApp, type TestApp } from '../harness/app.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<any>>;
 declare const QuorSportsArena: { mount(host: HTMLElement, options: unknown): { update(o: unknown): void; destroy(): void } };
 
 let app: TestApp;
+// The public sources, on this computer: every read fails, and each one is counted.
+let sources: Server;
+let sourceReads = 0;
 
 before(async () => {
-  app = await startTestApp({ settings: { network: { autoCheck: false } } });
+  sources = createServer((_req, res) => {
+    sourceReads += 1;
+    res.writeHead(503).end();
+  });
+  await new Promise<void>((r) => sources.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(sources.address() as AddressInfo).port}`;
+  app = await startTestApp({
+    settings: { network: { autoCheck: false } },
+    addresses: { sports: { espnApi: base, mlbApi: base, mlbNews: base } },
+  });
 });
 
 after(async () => {
   await app?.close();
+  sources?.close();
 });
 
 async function until<A extends unknown[]>(fn: (...args: A) => unknown, args: A, ms = 60_000): Promise<void> {
@@ -476,4 +491,21 @@ test('Taipei times, missing times, an empty season and a line that takes every r
   });
   assert.deepEqual(seen.history, { caption: ['共 0 場 · 比分與狀態以資料來源為準'], page: ['1 / 1'], disabled: [true, true] });
   assert.deepEqual(seen.standings, { notice: ['這個賽季尚無例行賽完賽紀錄；可切換前一季查看完整成績。'], rows: 0 });
+});
+
+test('the refresh button forces a read of the public sources and shows its failure', async () => {
+  await app.page.click('#rail-nba');
+  await until(() => !!document.getElementById('nba-arena')?.shadowRoot?.querySelector('.refresh'), []);
+  // Reads of old data refresh on their own in the background; wait for that one to end.
+  await until(async () => !!(await orvane.getSportsOverview('nba', false)).sourceError, []);
+  const before = sourceReads;
+  await press('nba-arena', '.refresh');
+  await until(() => {
+    const notice = document.getElementById('nba-arena')!.shadowRoot!.querySelector('.notice');
+    return !!notice && notice.textContent !== '資料已超過 15 分鐘，請先更新。';
+  }, [], 10_000);
+  assert.ok(sourceReads > before, 'the press reached the sources');
+  const overview = await app.page.evaluate(() => orvane.getSportsOverview('nba', false));
+  assert.deepEqual(await texts('nba-arena', '.notice'), [overview.sourceError]);
+  assert.equal(await app.page.evaluate(() => document.getElementById('nba-loading')!.hidden), true, 'a failed refresh is not a failed load');
 });
