@@ -1138,6 +1138,15 @@ describe('esports page', () => {
       if (el instanceof HTMLDetailsElement) el.open = true;
       el.scrollIntoView({ block: 'start' });
     }, host, selector);
+    for (const stage of ['playIn', 'swiss', 'knockout']) {
+      await tab('bracket');
+      await app.page.evaluate((k: string) => {
+        const bracket = document.getElementById('lol-arena')!.shadowRoot!.querySelector('.bracket-host')!.shadowRoot!;
+        (bracket.querySelector(`[data-stage="${k}"]`) as HTMLElement).click();
+        bracket.querySelector('.board-scroll')!.scrollIntoView({ block: 'end' });
+      }, stage);
+      await shot(`bracket-${stage}`);
+    }
     await tab('predict');
     await into('lol-arena', '#markets');
     await shot('predict-markets');
