@@ -338,6 +338,7 @@ test('listed games: fixture rows, a listed forecast with lineups, stale live sco
 
     (root.querySelector('[data-tab="news"]') as HTMLElement).click();
     const allNews = all('.news-list li .pill');
+    const titles = { texts: all('.news-list .link'), markup: root.querySelectorAll('.news-list b').length };
     const team = root.querySelector('select[name="team"]') as HTMLSelectElement;
     team.value = t2;
     team.dispatchEvent(new Event('change'));
@@ -349,7 +350,7 @@ test('listed games: fixture rows, a listed forecast with lineups, stale live sco
     const again = pending.length === before + 1 ? pending[before].sel : null;
     arena.destroy();
     host.remove();
-    return { rows, asked, listed, live, allNews, filtered, opened, again, ids: { t1, t2, t3, t4 } };
+    return { rows, asked, listed, live, allNews, titles, filtered, opened, again, ids: { t1, t2, t3, t4 } };
   });
   assert.deepEqual(seen.rows, [
     { game: '900001', button: true, tag: '5 局上 · 2 出局' },
@@ -365,6 +366,7 @@ test('listed games: fixture rows, a listed forecast with lineups, stale live sco
   assert.deepEqual(seen.listed.order, ['打者一', '打者二']);
   assert.deepEqual(seen.live, { market: ['即時比分已過期，暫停顯示預測。'], prob: 0 });
   assert.deepEqual(seen.allNews, ['尚待確認', '公開報導']);
+  assert.deepEqual(seen.titles, { texts: ['<b>傳聞</b> 交易', '聯盟公告'], markup: 0 }, 'titles are shown as text');
   assert.deepEqual(seen.filtered, ['聯盟公告'], 'a team filter keeps untagged items only');
   assert.deepEqual(seen.opened, ['https://www.mlb.com/news/b']);
   assert.deepEqual(seen.again, { gameId: '900001', homeId: seen.ids.t1, awayId: seen.ids.t2 }, 'new data asks again for the selection');
