@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
+import { UserError } from '../../src/main/user-error.ts';
 import { distribution } from '../../assets/lol/market-math.ts';
 import type { Overview } from '../../src/lol/types.ts';
 import { FINAL_ID, GAME_IDS, finishedFinal, liveFinal, liveWithoutScore, staleLiveFinal, swissUnderWay, withVideos } from '../fixtures/lol-page/overviews.ts';
@@ -1225,5 +1226,58 @@ describe('esports page', () => {
       };
     });
     assert.deepEqual(out, { notice: '資料來源暫時無法更新，以下保留上次核對資料。', button: '更新資料', teams: 19, loading: true });
+  });
+});
+
+describe('esports start-up', () => {
+  let started: TestApp;
+  after(async () => {
+    await started?.close();
+  });
+
+  test('a failed first load says so; a later load hides the line; a failed refresh keeps the data', async () => {
+    started = await startTestApp({ clock: { now: () => NOW } });
+    const real = (started.app.bridge as unknown as { operations: Record<string, (...a: unknown[]) => unknown> }).operations.getLolOverview;
+    let failing = true;
+    let calls = 0;
+    started.app.bridge.register({
+      getLolOverview: async (...args: unknown[]) => {
+        calls += 1;
+        if (failing) throw new UserError('賽事資料暫時無法載入。');
+        return real(...args);
+      },
+    });
+    const seen = () => started.page.evaluate(() => {
+      const line = document.getElementById('lol-loading')!;
+      const root = document.getElementById('lol-arena')!.shadowRoot!;
+      return {
+        line: line.hidden ? null : line.textContent,
+        content: !(root.querySelector('.content') as HTMLElement).hidden,
+        notice: (root.querySelector('.notice') as HTMLElement).hidden ? null : root.querySelector('.notice')!.textContent,
+      };
+    });
+    assert.deepEqual(await seen(), { line: '正在讀取世界賽分析資料…', content: false, notice: null });
+    await started.page.click('#rail-lol');
+    await started.page.waitFor(() => document.getElementById('lol-loading')!.textContent !== '正在讀取世界賽分析資料…');
+    assert.deepEqual(await seen(), { line: '暫時無法讀取世界賽資料，請稍後重新開啟此區。', content: false, notice: null });
+
+    // Opening the view again, with nothing loaded yet, asks once more.
+    failing = false;
+    await started.page.click('#rail-workbench');
+    await started.page.click('#rail-lol');
+    await started.page.waitFor(() => !document.getElementById('lol-arena')!.shadowRoot!.querySelector('.content')!.hasAttribute('hidden'));
+    assert.deepEqual(await seen(), { line: null, content: true, notice: null });
+    assert.equal(calls, 2);
+    // Once loaded, a further opening asks nothing.
+    await started.page.click('#rail-workbench');
+    await started.page.click('#rail-lol');
+    // The bridge answers in order: a request from the page's own load would be counted before this one.
+    await started.page.evaluate(() => (window as any).orvane.getLolOverview(false));
+    assert.equal(calls, 3);
+
+    failing = true;
+    await started.page.evaluate(() => (document.getElementById('lol-arena')!.shadowRoot!.querySelector('.refresh') as HTMLElement).click());
+    await started.page.waitFor(() => !(document.getElementById('lol-arena')!.shadowRoot!.querySelector('.notice') as HTMLElement).hidden);
+    assert.deepEqual(await seen(), { line: null, content: true, notice: '暫時無法更新，保留上次核對資料。' });
   });
 });
