@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 const root = new URL('..', import.meta.url).pathname;
 function find(dir) {
@@ -16,7 +17,9 @@ function find(dir) {
 const filter = process.argv.slice(2);
 let files = find(join(root, 'test'));
 if (filter.length) files = files.filter((f) => filter.some((x) => f.includes(x)));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=6', ...files], {
+// Real-app files each drive a browser: keep half the cores for the browsers themselves.
+const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
   cwd: root, stdio: 'inherit', env: process.env,
 });
 process.exit(r.status ?? 1);

@@ -21,7 +21,7 @@ const hidden = (id: string) => app.page.evaluate((i: string) => {
   const el = document.getElementById(i);
   return !el || el.hidden || el.getClientRects().length === 0;
 }, id);
-const waitText = (id: string, want: string, timeoutMs = 5000) => app.page.waitForTimeout(
+const waitText = (id: string, want: string, timeoutMs = 15000) => app.page.waitForTimeout(
   new Function(`return document.getElementById(${JSON.stringify(id)})?.textContent === ${JSON.stringify(want)}`) as () => boolean,
   timeoutMs,
 ).catch(async (e) => {
@@ -67,7 +67,7 @@ test('the welcome panel, then one game window for the sync', async () => {
   assert.equal(gameWindows().length, 1);
 
   await site.run('platform', "document.getElementById('open-t9').click()");
-  await waitText('t9-state-label', '等待牌局', 8000);
+  await waitText('t9-state-label', '等待牌局');
   assert.equal(gameWindows().length, 2);
 });
 

@@ -3,7 +3,7 @@
 //   const app = await startTestApp({ dialogs: scriptedDialogs(['/tmp/x.csv']) });
 //   const info = await app.page.evaluate(() => orvane.getInfo());
 //   await app.page.click('#rail-records');                 // a real mouse click (a user gesture)
-//   await app.page.waitFor(() => document.title !== '');   // polls until truthy (5 s by default)
+//   await app.page.waitFor(() => document.title !== '');   // polls until truthy (15 s by default)
 //   await app.page.screenshot('screenshots/records.png');
 //   await app.close();
 //
@@ -25,6 +25,8 @@ import type { BrowserPlatform, PageWindow } from '../../src/platform/browser.ts'
 import type { Dialogs, SaveDialogOptions, SaveDialogResult } from '../../src/platform/dialogs.ts';
 
 const EVALUATE_LIMIT_MS = 60000;
+// Waits end as soon as their condition holds; the bound only has to outlast a loaded CI machine.
+const WAIT_MS = 15000;
 
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -160,7 +162,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base });
       await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
     },
-    waitFor: (fn, ...args) => poll(fn as (...a: unknown[]) => unknown, args, 5000),
+    waitFor: (fn, ...args) => poll(fn as (...a: unknown[]) => unknown, args, WAIT_MS),
     waitForTimeout: (fn, timeoutMs) => poll(fn, [], timeoutMs),
     async screenshot(path) {
       mkdirSync(dirname(path), { recursive: true });
