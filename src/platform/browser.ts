@@ -137,7 +137,9 @@ export class PageWindow {
   private closedFlag = false;
   private crashedFlag = false;
   private readonly closeWaiters: Array<() => void> = [];
-  private loadWaiters: Array<(ok: boolean) => void> = [];
+  private loadWaiters: Array<{ loaderId: string | null; resolve(ok: boolean): void }> = [];
+  // Documents whose load has been seen, so a navigation that loads before its answer still settles.
+  private readonly loadedLoaders: string[] = [];
   private windowId: number | null = null;
   private minWidth = 0;
   private minHeight = 0;
@@ -228,15 +230,18 @@ export class PageWindow {
     return this.evaluateInFrame(this.targetId, source);
   }
 
+  // Settles when the document this navigation started has loaded: an earlier document's late load
+  // (the first window's placeholder, say) does not count.
   async navigate(url: string): Promise<boolean> {
-    const wait = this.nextLoad();
     const r = await this.session.send('Page.navigate', { url });
     if (r.errorText) return false;
-    return wait;
+    const loaderId = r.loaderId ?? null;
+    if (loaderId !== null && this.loadedLoaders.includes(loaderId)) return true;
+    return this.nextLoad(loaderId);
   }
 
-  nextLoad(): Promise<boolean> {
-    return new Promise((resolve) => this.loadWaiters.push(resolve));
+  nextLoad(loaderId: string | null = null): Promise<boolean> {
+    return new Promise((resolve) => this.loadWaiters.push({ loaderId, resolve }));
   }
 
   async getWindowId(): Promise<number> {
@@ -338,11 +343,18 @@ export class PageWindow {
 
   // --- called by the platform ---
 
-  markLoaded(ok: boolean): void {
+  markLoaded(ok: boolean, loaderId?: string): void {
     if (ok) this.crashedFlag = false;
+    if (ok && loaderId) {
+      this.loadedLoaders.push(loaderId);
+      if (this.loadedLoaders.length > 16) this.loadedLoaders.shift();
+    }
     const waiters = this.loadWaiters;
     this.loadWaiters = [];
-    for (const w of waiters) w(ok);
+    for (const w of waiters) {
+      if (!ok || w.loaderId === null || w.loaderId === loaderId) w.resolve(ok);
+      else this.loadWaiters.push(w);
+    }
   }
 
   markCrashed(): void {
@@ -837,7 +849,7 @@ export class BrowserPlatform {
     }));
     offs.push(s.on('Page.lifecycleEvent', (e) => {
       if (e.name !== 'load') return;
-      if (e.frameId === window.targetId) window.markLoaded(true);
+      if (e.frameId === window.targetId) window.markLoaded(true, e.loaderId);
       const info = window.frameInfo(e.frameId);
       if (info) window.policy.onFrameLoaded?.(info);
     }));
