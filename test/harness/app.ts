@@ -170,6 +170,20 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
   };
 
+  // Under load the start may hand over the window before the entry page and its scripts are in:
+  // tests start only once the entry document has finished loading with the bridge in place.
+  try {
+    await poll(
+      (entry: unknown) => location.href === entry && document.readyState === 'complete' && typeof (globalThis as { orvane?: unknown }).orvane === 'object',
+      [app.entryUrl],
+      30000,
+    );
+  } catch (err) {
+    await app.quit().catch(() => undefined);
+    if (ownProfile) rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    throw err;
+  }
+
   return {
     app,
     platform: app.platform,
