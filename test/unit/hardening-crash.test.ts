@@ -2,8 +2,8 @@
 // sports cache writers and the atomic file helper each leave the old or the new version.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,5 +129,43 @@ test('writers killed at random moments leave the old or the new file, never a pa
     console.log(`crash safety (${total}+ writes):\n  ${figures.join('\n  ')}`);
   } finally {
     await rm(root, { recursive: true, force: true });
+  }
+});
+
+const strace = spawnSync('strace', ['-V']).status === 0;
+
+// The order of the system calls, as the kernel saw them: the temporary file is synced before the
+// rename, and the directory after it, so a power cut cannot leave the rename without the data.
+test('the temporary file is synced before the rename and the directory after it', { skip: !strace && 'strace is not installed' }, async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'hardening-sync-'));
+  try {
+    const script = join(dir, 'write.mts');
+    writeFileSync(script, [
+      `import { createSettingsStore } from ${JSON.stringify(fileURLToPath(new URL('../../src/settings.ts', import.meta.url)))};`,
+      `import { writeFileAtomic } from ${JSON.stringify(fileURLToPath(new URL('../../src/atomic-file.ts', import.meta.url)))};`,
+      `const store = createSettingsStore(${JSON.stringify(join(dir, 'profile'))});`,
+      'await store.load();',
+      "await store.save({ game: { title: 'synced' } });",
+      `await writeFileAtomic(${JSON.stringify(join(dir, 'profile', 'lol-public-data.json'))}, '{}', { tempPath: ${JSON.stringify(join(dir, 'profile', 'lol-public-data.json.tmp'))} });`,
+    ].join('\n'));
+    const trace = join(dir, 'trace.txt');
+    const run = spawnSync('strace', ['-f', '-qq', '-y', '-e', 'trace=openat,fsync,fdatasync,rename,renameat,renameat2', '-o', trace,
+      process.execPath, '--import', 'tsx', script], { cwd: fileURLToPath(new URL('../..', import.meta.url)), encoding: 'utf8' });
+    if (run.status !== 0 && /ptrace|Operation not permitted/.test(run.stderr)) return;
+    assert.equal(run.status, 0, run.stderr);
+    const lines = readFileSync(trace, 'utf8').split('\n');
+    const profile = join(dir, 'profile');
+    for (const name of ['orvane-settings.json', 'lol-public-data.json']) {
+      const target = join(profile, name);
+      const at = (re: RegExp, from = 0) => lines.findIndex((l, i) => i >= from && re.test(l));
+      const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const synced = at(new RegExp(`f(data)?sync\\(\\d+<${esc(target)}\\.tmp>\\)\\s+= 0`));
+      const renamed = at(new RegExp(`rename(at2?)?\\(.*"${esc(target)}\\.tmp".*"${esc(target)}"`));
+      const dirSynced = at(new RegExp(`f(data)?sync\\(\\d+<${esc(profile)}>\\)\\s+= 0`), renamed);
+      assert.ok(synced >= 0 && renamed > synced, `${name}: data synced (${synced}) before the rename (${renamed})`);
+      assert.ok(dirSynced > renamed, `${name}: directory synced after the rename`);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 });
