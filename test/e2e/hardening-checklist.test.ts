@@ -12,6 +12,8 @@ declare const orvane: Record<string, (...args: unknown[]) => Promise<any>>;
 declare const QuorSportsArena: { mount(host: HTMLElement, options: unknown): { update(o: unknown): void; destroy(): void } };
 declare const QuorLolArena: { mount(host: HTMLElement, options: unknown): { update(o: unknown): void; destroy(): void } };
 
+const MARK = '<img src=x onerror="globalThis.__pwned=1"><b class="injected">粗</b>';
+
 let app: TestApp;
 let server: Server;
 let origin: string;
@@ -19,6 +21,12 @@ const hits: string[] = [];
 
 before(async () => {
   server = createServer((req, res) => {
+    // The data service's status document: its name is an outside text the settings view shows.
+    if (req.url === '/svc/v1/status') {
+      res.setHeader('content-type', 'application/json');
+      return res.end(JSON.stringify({ service: 'orvane', protocolVersion: 1, serverTime: new Date().toISOString(), name: MARK, capabilities: [MARK] }));
+    }
+    if (req.url === '/site/') return res.end('ok');
     hits.push(req.url ?? '');
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.end('<title>outside</title><script>parent.__pwned = 1</script>');
@@ -217,8 +225,6 @@ test('every permission check the page can make answers denied', async () => {
   assert.deepEqual(allowed, [], JSON.stringify(states));
 });
 
-const MARK = '<img src=x onerror="globalThis.__pwned=1"><b class="injected">粗</b>';
-
 // Redraws an arena from the core's own overview with markup in every outside text, visits each tab,
 // and reports what the shadow root then holds.
 async function markupIn(kind: 'sports' | 'lol'): Promise<{ pwned: unknown; injected: number; shown: number; jsLinks: number; tabs: number }> {
@@ -272,4 +278,19 @@ test('outside texts with markup show their characters and never become elements 
       assert.ok(r.shown > 0, 'the markup shows as characters');
     });
   }
+});
+
+test('the data service\'s name with markup shows as text in the connection card', async () => {
+  const settings = await app.page.evaluate(() => orvane.getSettings());
+  await app.page.evaluate((s: any, url: string) => orvane.saveSettings({ ...s, network: { ...s.network, platformUrl: `${url}/site/`, serviceUrl: `${url}/svc`, autoCheck: false } }), settings, origin);
+  const status = await app.page.evaluate(() => orvane.checkNetwork());
+  assert.equal(status.service.state, 'connected');
+  await app.page.click('#rail-settings');
+  await app.page.waitFor((mark: string) => (document.getElementById('service-detail-copy')?.textContent ?? '').includes(mark), MARK);
+  const r = await app.page.evaluate(() => ({
+    injected: document.querySelectorAll('.injected, img[src="x"]').length,
+    pwned: (globalThis as Record<string, unknown>).__pwned ?? null,
+  }));
+  assert.deepEqual(r, { injected: 0, pwned: null });
+  await app.page.evaluate((s: unknown) => orvane.saveSettings(s), settings);
 });
