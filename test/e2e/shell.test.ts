@@ -157,6 +157,12 @@ test('device permissions and display capture are denied; the page cannot reach t
         resolve(e.code === e.PERMISSION_DENIED ? 'denied' : `error ${e.code}`);
       });
     });
+    const violations: string[] = [];
+    const onViolation = (e: SecurityPolicyViolationEvent) => violations.push(e.effectiveDirective);
+    document.addEventListener('securitypolicyviolation', onViolation);
+    const fetched = await outcome(fetch(`${url}/data`));
+    await new Promise((r) => setTimeout(r, 100));
+    document.removeEventListener('securitypolicyviolation', onViolation);
     return {
       camera: await outcome(navigator.mediaDevices.getUserMedia({ video: true })),
       microphone: await outcome(navigator.mediaDevices.getUserMedia({ audio: true })),
@@ -164,7 +170,9 @@ test('device permissions and display capture are denied; the page cannot reach t
       notifications: await Notification.requestPermission(),
       cameraState: (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
       geolocation: await geo,
-      fetch: await outcome(fetch(`${url}/data`)),
+      // Refused by the page's own policy, before any request leaves.
+      fetch: fetched,
+      violations,
     };
   }, origin);
   assert.deepEqual(r, {
@@ -175,6 +183,7 @@ test('device permissions and display capture are denied; the page cannot reach t
     cameraState: 'denied',
     geolocation: 'denied',
     fetch: 'TypeError',
+    violations: ['connect-src'],
   });
   assert.deepEqual(hits, []);
 });
