@@ -3,7 +3,7 @@
 // relayed to the main page by the core (src/platform/capture.ts, capture-relay.ts).
 import { randomBytes } from 'node:crypto';
 import type { AppContext, DisplayMediaRequest, Feature } from './app-context.ts';
-import { createCaptureBackend, type CaptureBackend, type PlatformSource, type Relay } from '../platform/capture.ts';
+import { createCaptureBackend, macScreenAccess, type CaptureBackend, type PlatformSource, type Relay } from '../platform/capture.ts';
 import { CAPTURE_OPEN_REQUEST, CAPTURE_STOP_REQUEST, type RelayOpening } from '../platform/capture-relay.ts';
 import { GAME_PARTITION } from '../platform/game-window-support.ts';
 import { UserError } from './user-error.ts';
@@ -11,6 +11,7 @@ import { UserError } from './user-error.ts';
 export const GRANT_MS = 15000;
 export const INVALID_SOURCE = '請重新選擇有效的畫面來源。';
 export const LIST_FAILED = '無法列出畫面來源，請確認系統擷取權限。';
+export const NO_SCREEN_ACCESS = '尚未允許螢幕擷取。請在系統設定的「螢幕與系統音訊錄製」允許 Vantor QUOR，再重新開啟程式。';
 export const SCREEN_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 const OWN_NAME = /^(Vantor|Orvane)/;
 
@@ -85,6 +86,8 @@ export class CaptureGrant {
 
 export interface CaptureOpsOptions {
   backend?: CaptureBackend;
+  // macOS only: false when the system denies this program screen recording, null when unknown.
+  screenAccess?: () => Promise<boolean | null>;
 }
 
 export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {}): Feature & { grant: CaptureGrant } {
@@ -94,6 +97,7 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
     firstPartitions: [GAME_PARTITION],
   });
   const grant = new CaptureGrant({ now: () => ctx.clock.now() });
+  const screenAccess = options.screenAccess ?? (() => macScreenAccess());
   let listing = 0;
   // The source the last display-capture request was granted, until the page opens its relay.
   let approved: string | null = null;
@@ -205,6 +209,7 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
         grant.clearSources();
         const mine = ++listing;
         try {
+          if (ctx.platformId === 'darwin' && (await screenAccess()) === false) throw new UserError(NO_SCREEN_ACCESS);
           const list = await backend.list();
           // A newer listing owns the list.
           if (mine !== listing) return CaptureGrant.items(list);

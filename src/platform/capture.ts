@@ -101,6 +101,17 @@ function cleanName(name: string): string {
   return name.replace(/[\u0000-\u001f]/g, '').trim().slice(0, 200);
 }
 
+// macOS: whether the system lets this program record the screen; null when it cannot be told.
+export async function macScreenAccess(exec: ExecFile = defaultExec): Promise<boolean | null> {
+  const script = "ObjC.import('CoreGraphics'); ObjC.bindFunction('CGPreflightScreenCaptureAccess', ['bool', []]); $.CGPreflightScreenCaptureAccess()";
+  try {
+    const out = (await exec('osascript', ['-l', 'JavaScript', '-e', script], { timeout: X11_TIMEOUT_MS, maxBuffer: 4096, encoding: 'buffer' })).toString('utf8').trim();
+    return out === 'true' ? true : out === 'false' ? false : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createCaptureBackend(options: CaptureBackendOptions): CaptureBackend {
   const platform = options.platform;
   const exec = options.execFile ?? defaultExec;

@@ -2,7 +2,8 @@
 // geometry, the crop scale for reading, progress lines and the X11 window list.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CaptureGrant, GRANT_MS } from '../../src/main/capture-ops.ts';
+import { CaptureGrant, GRANT_MS, createCaptureOps } from '../../src/main/capture-ops.ts';
+import type { AppContext } from '../../src/main/app-context.ts';
 import { cropFor, letterbox, pictureFraction, progressLine, spanRegion, keepsRegion, readableRegion } from '../../src/capture.ts';
 import { parseWindowTree } from '../../src/platform/capture.ts';
 import type { DisplayMediaRequest } from '../../src/main/app-context.ts';
@@ -57,6 +58,44 @@ test('a display-capture request passes only with every condition and consumes th
   g.select('window:tab:A');
   g.setSources(SOURCES.slice(1));
   assert.equal(g.decide(OK), null, 'source no longer listed');
+});
+
+// The operations over a stand-in core: a fixed source list, a clock, the main window's events.
+function captureCore(platformId: NodeJS.Platform, screenAccess: boolean | null) {
+  const now = { t: 1_000_000 };
+  const navigation: Array<() => void> = [];
+  const closed: Array<() => void> = [];
+  let decide: (r: DisplayMediaRequest) => boolean | Promise<boolean> = () => false;
+  const ctx = {
+    platformId,
+    clock: { now: () => now.t },
+    mainWindow: { get: () => null, onNavigation: (h: () => void) => navigation.push(h), onClosed: (h: () => void) => closed.push(h) },
+    setDisplayMediaHandler: (h: typeof decide) => { decide = h; },
+  } as unknown as AppContext;
+  const feature = createCaptureOps(ctx, {
+    backend: { list: async () => SOURCES, relay: async () => { throw new Error('unused'); } },
+    screenAccess: async () => screenAccess,
+  });
+  const ops = feature.operations as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  return { ops, decide: (r: DisplayMediaRequest) => decide(r), navigate: () => navigation.forEach((h) => h()), close: () => closed.forEach((h) => h()) };
+}
+
+test('the grant dies with a navigation and the list with the main window; macOS without screen access lists nothing', async () => {
+  const core = captureCore('linux', false);
+  assert.equal((await core.ops.listSources() as unknown[]).length, 2, 'the access answer counts on macOS only');
+  await core.ops.selectSource('window:tab:A');
+  core.navigate();
+  assert.equal(await core.decide(OK), false, 'request after a navigation');
+  core.close();
+  await assert.rejects(async () => core.ops.selectSource('window:tab:A'), { message: '請重新選擇有效的畫面來源。' });
+
+  const denied = captureCore('darwin', false);
+  await assert.rejects(denied.ops.listSources(), { message: '尚未允許螢幕擷取。請在系統設定的「螢幕與系統音訊錄製」允許 Vantor QUOR，再重新開啟程式。' });
+  await assert.rejects(async () => denied.ops.selectSource('window:tab:A'), { message: '請重新選擇有效的畫面來源。' });
+  for (const access of [true, null]) {
+    const mac = captureCore('darwin', access);
+    assert.equal((await mac.ops.listSources() as unknown[]).length, 2, `access ${access}`);
+  }
 });
 
 test('letterboxed picture, drag fractions held to the picture, regions kept from 1 %', () => {
