@@ -258,7 +258,13 @@ function messageOf(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
+// The capture panel belongs to the records workspace and keeps its message times (7.5 s,
+// 13 s for errors); the reading panel keeps those of the views module (7 s, 12 s).
 function toast(message: string, kind: ToastKind = 'plain'): void {
+  showStatus(message, kind, kind === 'error' ? 13000 : 7500);
+}
+
+function readingToast(message: string, kind: ToastKind = 'plain'): void {
   showStatus(message, kind, kind === 'error' ? 12000 : 7000);
 }
 
@@ -747,7 +753,7 @@ class ReadingPanel {
     } catch (err) {
       if (mine !== this.generation) return;
       this.continuous = false;
-      toast(messageOf(err, TEXT.readFailed), 'error');
+      readingToast(messageOf(err, TEXT.readFailed), 'error');
     } finally {
       if (mine === this.generation) {
         this.busy = false;
@@ -819,7 +825,7 @@ class ReadingPanel {
     input.value = amount.toFixed(2);
     input.dispatchEvent(new Event('input', { bubbles: true }));
     input.focus();
-    toast(TEXT.filled(field === 'stake' ? '下注' : '派彩'));
+    readingToast(TEXT.filled(field === 'stake' ? '下注' : '派彩'));
   }
 
   private toggleContinuous(): void {

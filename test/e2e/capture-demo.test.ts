@@ -3,7 +3,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestApp, type TestApp } from '../harness/app.ts';
-import { dragPicture, lastCaptureChanged, readResult, toast, watchCaptureChanged } from './capture-support.ts';
+import { dragPicture, lastCaptureChanged, readResult, toast, toastHideDelay, watchCaptureChanged, watchToastTimers } from './capture-support.ts';
 
 let app: TestApp;
 
@@ -14,6 +14,7 @@ const BOX_TO = { x: 1180 / 1280, y: 641 / 720 };
 before(async () => {
   app = await startTestApp({ settings: { network: { autoCheck: false }, capture: { maxFps: 10, ocrIntervalSec: 2, minimumConfidence: 65 } } });
   await watchCaptureChanged(app);
+  await watchToastTimers(app);
   await app.page.click('#rail-tools');
   await app.page.click('#demo-toggle');
   await app.page.waitFor(() => document.documentElement.dataset.workspace === 'demo');
@@ -102,6 +103,9 @@ test('reading the amounts box gives $100 and $0; stake takes only 100, payout ta
   await app.page.waitFor(() => document.documentElement.dataset.view === 'records');
   assert.equal(await app.page.evaluate(() => (document.getElementById('payout-input') as HTMLInputElement).value), '0.00');
   assert.equal((await toast(app)).text, '已填入派彩欄位，請核對後再加入紀錄。');
+  // The reading panel's messages keep the views module's time; the capture panel's, the workspace's.
+  assert.equal(await toastHideDelay(app, '已填入派彩欄位，請核對後再加入紀錄。'), 7000);
+  assert.equal(await toastHideDelay(app, '示範畫面已啟動。可拖曳標記區域，再手動加入紀錄。'), 7500);
 
   await app.page.click('#rail-tools');
   assert.deepEqual(await pick('$100'), { stake: false, payout: false, pressed: ['$100'] });

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
 import type { PageWindow } from '../../src/platform/browser.ts';
-import { dragPicture, readResult, toast, watchCaptureChanged } from './capture-support.ts';
+import { dragPicture, readResult, toast, toastHideDelay, watchCaptureChanged, watchToastTimers } from './capture-support.ts';
 
 const TABLE = readFileSync(join(ROOT_DIR, 'test/fixtures/capture/table.html'));
 const NAME = 'Brenmoor Table 7';
@@ -136,9 +136,12 @@ test('camera and microphone stay denied while a grant is valid', async () => {
 
 test('start before choosing a source only warns', async () => {
   await app.page.click('#rail-tools');
+  await watchToastTimers(app);
   assert.equal(await app.page.evaluate(() => document.getElementById('selected-source')!.textContent), '尚未選擇來源');
   await app.page.click('#start-capture');
   assert.deepEqual(await toast(app), { text: '請先按「選擇畫面」，再開始擷取。', kind: 'warning', hidden: false });
+  // The capture panel's messages keep the records workspace's time.
+  assert.equal(await toastHideDelay(app, '請先按「選擇畫面」，再開始擷取。'), 7500);
   assert.equal(await app.page.evaluate(() => (document.getElementById('capture-video') as HTMLVideoElement).srcObject), null);
 });
 

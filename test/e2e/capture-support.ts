@@ -74,3 +74,26 @@ export async function readResult(app: TestApp, timeoutMs = 30000): Promise<{ tex
     timing: document.getElementById('ocr-timing')!.textContent ?? '',
   }));
 }
+
+// Records, from now on, each timer the page starts together with the status message shown at
+// that moment; the hide delay of a message is the timer started as it was shown.
+export async function watchToastTimers(app: TestApp): Promise<void> {
+  await app.page.evaluate(() => {
+    const g = globalThis as unknown as { __toastTimers?: Array<[string, number]> };
+    if (g.__toastTimers) return;
+    g.__toastTimers = [];
+    const original = window.setTimeout;
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      const el = document.getElementById('status-message');
+      if (el && !el.hidden) g.__toastTimers!.push([el.textContent ?? '', Number(ms)]);
+      return original(fn, ms, ...rest);
+    }) as typeof setTimeout;
+  });
+}
+
+export async function toastHideDelay(app: TestApp, text: string): Promise<number | undefined> {
+  return app.page.evaluate((t: string) => {
+    const timers = (globalThis as unknown as { __toastTimers: Array<[string, number]> }).__toastTimers;
+    return timers.filter(([shown]) => shown === t).pop()?.[1];
+  }, text);
+}
