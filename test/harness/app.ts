@@ -173,11 +173,17 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   // Under load the start may hand over the window before the entry page and its scripts are in:
   // tests start only once the entry document has finished loading with the bridge in place.
   try {
-    await poll(
-      (entry: unknown) => location.href === entry && document.readyState === 'complete' && typeof (globalThis as { orvane?: unknown }).orvane === 'object',
-      [app.entryUrl],
-      30000,
-    );
+    const end = Date.now() + 30000;
+    for (;;) {
+      const seen = await evaluate(() => ({
+        href: location.href,
+        loaded: document.readyState === 'complete' && typeof (globalThis as { orvane?: unknown }).orvane === 'object',
+      })).catch(() => null);
+      // The core's own entry-page check, so a differently written address of the same file counts.
+      if (seen?.loaded && app.context.isEntryUrl(seen.href)) break;
+      if (Date.now() > end) throw new Error(`the entry page did not load (at ${seen?.href ?? 'no page'})`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   } catch (err) {
     await app.quit().catch(() => undefined);
     if (ownProfile) rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
