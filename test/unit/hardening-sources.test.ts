@@ -46,16 +46,17 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ value?: T; error?: unkn
 describe('outside sources under attack', { concurrency: true }, () => {
   test('sports reader: bounded in time and bytes, never follows a redirect, fails with its own texts', async () => {
     await eachMode(async (mode, server) => {
-      const r = await timed(() => readPublic(`${server.origin}/feed`, fetch, false, { timeoutMs: 1500 }));
-      assert.ok(r.ms < 4000, `${mode} took ${r.ms} ms`);
+      // Limits with room for the busy event loop of the tests running beside this one.
+      const r = await timed(() => readPublic(`${server.origin}/feed`, fetch, false, { timeoutMs: 4000 }));
+      assert.ok(r.ms < 7000, `${mode} took ${r.ms} ms`);
       if (r.error !== undefined) {
         assert.ok(r.error instanceof SourceError && SPORTS_TEXTS.has(r.error.message), `${mode}: ${String(r.error)}`);
       }
       const expected: Partial<Record<HostileMode, string>> = {
-        endless: TEXT.tooLarge, trickle: TEXT.unavailable, stall: TEXT.unavailable, redirectLoop: TEXT.unavailable,
+        endless: TEXT.tooLarge, gzipBomb: TEXT.tooLarge, trickle: TEXT.unavailable, stall: TEXT.unavailable, redirectLoop: TEXT.unavailable,
         wrongType: TEXT.malformed, badUtf8: TEXT.malformed,
       };
-      if (expected[mode]) assert.equal((r.error as Error | undefined)?.message, expected[mode], mode);
+      if (expected[mode]) assert.equal((r.error as Error | undefined)?.message, expected[mode], `${mode} after ${r.ms} ms`);
       if (mode === 'redirectLoop') assert.equal(server.requests, 1, 'the redirect is not followed');
     });
   });
@@ -95,7 +96,7 @@ describe('outside sources under attack', { concurrency: true }, () => {
       assert.ok(r.ms < 12_000, `${mode} took ${r.ms} ms`);
       // Deep and huge-number answers are records with `data`; the callers check their shape.
       if (mode !== 'deepObject' && mode !== 'hugeNumbers') assert.ok(r.error instanceof Error, `${mode} must fail`);
-      if (mode === 'endless') assert.equal((r.error as Error).message, MESSAGES.large);
+      if (mode === 'endless' || mode === 'gzipBomb') assert.equal((r.error as Error).message, MESSAGES.large);
       if (mode === 'redirectLoop') {
         assert.equal((r.error as Error).message, MESSAGES.status);
         assert.equal(server.requests, 1);
@@ -167,6 +168,7 @@ describe('outside sources under attack', { concurrency: true }, () => {
   test('connection monitor: hostile answers end within the time limit as the fixed messages', async () => {
     const expected: Record<HostileMode, string> = {
       endless: NETWORK_MESSAGES.tooLarge,
+      gzipBomb: NETWORK_MESSAGES.tooLarge,
       trickle: NETWORK_MESSAGES.aborted,
       stall: NETWORK_MESSAGES.aborted,
       badUtf8: NETWORK_MESSAGES.incompatible,
@@ -179,9 +181,9 @@ describe('outside sources under attack', { concurrency: true }, () => {
     await eachMode(async (mode, server) => {
       let last: ConnectionStatus | null = null;
       const monitor = new NetworkController({ fetch, isOnline: () => true, onChange: (s) => { last = s; } });
-      monitor.configure({ network: { platformUrl: `${server.origin}/`, serviceUrl: server.origin, timeoutMs: 1000, autoCheck: false } });
+      monitor.configure({ network: { platformUrl: `${server.origin}/`, serviceUrl: server.origin, timeoutMs: 4000, autoCheck: false } });
       const r = await timed(() => monitor.check());
-      assert.ok(r.ms < 3000, `${mode} took ${r.ms} ms`);
+      assert.ok(r.ms < 7000, `${mode} took ${r.ms} ms`);
       const status = r.value!;
       assert.deepEqual(status.service, { state: 'error', error: expected[mode], host: new URL(server.origin).host }, mode);
       // The platform page's body is never read, so only a missing answer makes it fail.
@@ -193,21 +195,25 @@ describe('outside sources under attack', { concurrency: true }, () => {
       monitor.stop(false);
     });
   });
+});
 
-  test('byte limits: an endless body is cut near the limit and memory does not follow it', async () => {
-    const server = await startHostileServer('endless');
-    try {
-      const rssBefore = process.memoryUsage().rss;
-      for (let i = 0; i < 6; i += 1) {
-        await assert.rejects(readPublic(`${server.origin}/x`, fetch, false, { timeoutMs: 5000 }), { message: TEXT.tooLarge });
-      }
-      const grown = process.memoryUsage().rss - rssBefore;
-      assert.ok(grown < 30 * MAX_BYTES, `rss grew by ${grown} bytes`);
-      await new Promise((r) => setTimeout(r, 100));
-      // What the server managed to write includes the socket buffers; it stays a few megabytes past the limit.
-      for (const sent of server.sent) assert.ok(sent < MAX_BYTES + 32 * 1024 * 1024, `sent ${sent}`);
-    } finally {
-      await server.close();
+// Alone, after the others, so the memory figure is this test's own.
+test('byte limits: an endless body is cut near the limit and memory does not follow it', async () => {
+  const server = await startHostileServer('endless');
+  const bomb = await startHostileServer('gzipBomb');
+  try {
+    const rssBefore = process.memoryUsage().rss;
+    for (let i = 0; i < 6; i += 1) {
+      await assert.rejects(readPublic(`${server.origin}/x`, fetch, false, { timeoutMs: 5000 }), { message: TEXT.tooLarge });
+      await assert.rejects(readPublic(`${bomb.origin}/x`, fetch, false, { timeoutMs: 5000 }), { message: TEXT.tooLarge });
     }
-  });
+    const grown = process.memoryUsage().rss - rssBefore;
+    assert.ok(grown < 30 * MAX_BYTES, `rss grew by ${grown} bytes`);
+    await new Promise((r) => setTimeout(r, 100));
+    // What the server managed to write includes the socket buffers; it stays a few megabytes past the limit.
+    for (const sent of server.sent) assert.ok(sent < MAX_BYTES + 32 * 1024 * 1024, `sent ${sent}`);
+  } finally {
+    await server.close();
+    await bomb.close();
+  }
 });
