@@ -12,7 +12,6 @@ export const GRANT_MS = 15000;
 export const INVALID_SOURCE = '請重新選擇有效的畫面來源。';
 export const LIST_FAILED = '無法列出畫面來源，請確認系統擷取權限。';
 export const NO_SCREEN_ACCESS = '尚未允許螢幕擷取。請在系統設定的「螢幕與系統音訊錄製」允許 Vantor QUOR，再重新開啟程式。';
-export const SCREEN_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 const OWN_NAME = /^(Vantor|Orvane)/;
 
 export interface CaptureSourceItem {
@@ -220,10 +219,6 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
         }
       },
       selectSource: (id: unknown) => grant.select(id),
-      async openScreenSettings() {
-        if (ctx.platformId !== 'darwin') return;
-        await ctx.openExternal(SCREEN_SETTINGS_URL).catch(() => undefined);
-      },
       // Reached only by the bridge bootstrap, after a granted display-capture request.
       [CAPTURE_OPEN_REQUEST]: () => openRelay(),
       [CAPTURE_STOP_REQUEST]: (token: unknown) => {
