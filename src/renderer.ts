@@ -267,7 +267,7 @@ class RecordsWorkspace {
     const badge = span('badge', outcomeLabel(r.outcome));
     badge.dataset.outcome = isOutcome(r.outcome) ? r.outcome : 'other';
     const net = (toCents(r.payout) - toCents(r.stake)) / 100;
-    const noteText = typeof r.note === 'string' ? r.note : r.note == null ? '' : String(r.note);
+    const noteText = typeof r.note === 'string' ? r.note : r.note == null || typeof r.note === 'object' ? '' : String(r.note);
     const note = cell('entry-note', noteText || '—');
     if (noteText) note.title = noteText;
 

@@ -208,7 +208,8 @@ export function summarize(session: Session, now: number = Date.now()): Summary {
 
 // Cells that a spreadsheet would read as a formula get an apostrophe in front.
 export function csvText(value: unknown): string {
-  let s = value === undefined || value === null ? '' : String(value);
+  // Stored values are used as stored: a record in a text field (hand-edited storage) must not break the export.
+  let s = value === undefined || value === null || typeof value === 'object' || typeof value === 'function' ? '' : String(value);
   if (/^[\s\uFEFF]*[=+\-@]/.test(s) || /^[\t\r\n]/.test(s)) s = "'" + s;
   return '"' + s.replace(/"/g, '""') + '"';
 }

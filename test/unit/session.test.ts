@@ -220,6 +220,8 @@ test('CSV text cells: formula starts, leading white space and control characters
     [' x', '" x"'],
     [undefined, '""'],
     [12, '"12"'],
+    // a hand-edited stored note that is a record, even one whose toString is broken
+    [{ toString: 1 }, '""'],
   ];
   for (const [value, cell] of cases) assert.equal(csvText(value), cell, JSON.stringify(value));
 });
