@@ -1,5 +1,6 @@
 // Connection monitor: is the platform website reachable, and does the optional data
 // service answer in the expected form. Plain anonymous status requests only.
+import { readCapped } from './bounded-read.ts';
 import { defaultSettings, normalizeSettings, type Settings } from './settings.ts';
 
 export type PlatformProbe =
@@ -81,27 +82,9 @@ function clean(text: string, limit: number): string {
 
 // Reads a JSON body, giving up as soon as more than `limit` bytes have arrived.
 export async function readSmallJson(response: Response, limit = STATUS_BYTE_LIMIT): Promise<unknown> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw new ProbeError(NETWORK_MESSAGES.tooLarge);
-      }
-      chunks.push(value);
-    }
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.byteLength;
-  }
+  const bytes = response.body
+    ? await readCapped(response.body, limit, () => new ProbeError(NETWORK_MESSAGES.tooLarge))
+    : new Uint8Array(0);
   try {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {

@@ -1,6 +1,6 @@
 // Per-game records from the official live-statistics feed: sides, players, champions and, once a
 // game is finished, its end-of-game figures. Figures of a running game are never kept.
-import { boundedGet, deadline, readBounded } from './bounded-read.ts';
+import { boundedGet, deadline, readBounded } from '../bounded-read.ts';
 import { cleanText, isInt, isRecord, parseTime } from './clean.ts';
 import { LOL_HOSTS, type LolHosts } from './hosts.ts';
 import type {

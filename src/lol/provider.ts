@@ -1,6 +1,6 @@
 // Reads the official esports endpoint and the broadcast channel and turns the answers into a
 // verified season snapshot. A refresh that cannot be verified as a whole fails.
-import { boundedGet, deadline, readBounded } from './bounded-read.ts';
+import { boundedGet, deadline, readBounded } from '../bounded-read.ts';
 import { cleanText, isInt, isRecord, parseTime } from './clean.ts';
 import { gameRows, refreshGameData } from './game-data.ts';
 import { LOL_HOSTS, VIDEO_ID, type LolHosts } from './hosts.ts';

@@ -3,6 +3,7 @@
 import type {
   GameStatus, InjuryItem, LineupEntry, NewsItem, PitcherRef, SeasonEntry, SportsGame, SportsSnapshot, SportsTeam,
 } from './types.ts';
+import { anonymousGet, readCapped } from '../bounded-read.ts';
 import { safeSource } from './safe-source.ts';
 
 export { safeSource };
@@ -97,25 +98,12 @@ export interface ReadOptions {
   timeoutMs?: number;
 }
 
-// AbortSignal.timeout() inside AbortSignal.any() can be garbage-collected before it fires (Node 20),
-// which silently drops the per-request limit; a timer we hold keeps it.
-function heldTimeout(ms: number): AbortSignal {
-  const controller = new AbortController();
-  setTimeout(() => controller.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms).unref();
-  return controller.signal;
-}
-
 export async function readPublic(address: string, fetcher: Fetcher, text = false, options: ReadOptions = {}): Promise<unknown> {
-  const timeout = heldTimeout(options.timeoutMs ?? REQUEST_MS);
-  const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
   let response: Response;
   try {
-    response = await fetcher(address, {
-      method: 'GET',
-      credentials: 'omit',
-      redirect: 'manual',
-      referrerPolicy: 'no-referrer',
-      signal,
+    response = await anonymousGet(fetcher, address, {
+      timeoutMs: options.timeoutMs ?? REQUEST_MS,
+      deadline: options.signal,
       headers: { accept: text ? 'application/rss+xml, application/xml, text/xml' : 'application/json' },
     });
   } catch {
@@ -126,32 +114,14 @@ export async function readPublic(address: string, fetcher: Fetcher, text = false
     throw new SourceError(TEXT.unavailable);
   }
   if (!response.body) throw new SourceError(TEXT.empty);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
+  let bytes: Uint8Array;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > MAX_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw new SourceError(TEXT.tooLarge);
-      }
-      chunks.push(value);
-    }
+    bytes = await readCapped(response.body, MAX_BYTES, () => new SourceError(TEXT.tooLarge));
   } catch (error) {
     if (error instanceof SourceError) throw error;
-    await reader.cancel().catch(() => undefined);
     throw new SourceError(TEXT.unavailable);
   }
-  if (size === 0) throw new SourceError(TEXT.empty);
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
+  if (bytes.byteLength === 0) throw new SourceError(TEXT.empty);
   const body = new TextDecoder('utf-8').decode(bytes);
   if (text) return body;
   try {

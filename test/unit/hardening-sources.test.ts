@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { boundedGet } from '../../src/lol/bounded-read.ts';
+import { boundedGet } from '../../src/bounded-read.ts';
 import { join } from 'node:path';
 import { FULL_REFRESH_FAILED, LolService, SERIES_REFRESH_FAILED } from '../../src/lol-service.ts';
 import { MESSAGES, official } from '../../src/lol/provider.ts';
