@@ -25,6 +25,15 @@ export interface T9CollectorOptions {
   onChange: (status: LiveTableStatus) => void;
 }
 
+// A window that closed meanwhile has no frames.
+async function framesOf(win: GameWindow): Promise<GameFrame[]> {
+  try {
+    return await win.frames();
+  } catch {
+    return [];
+  }
+}
+
 interface Rate {
   start: number;
   count: number;
@@ -78,13 +87,7 @@ export class T9Collector {
     } else {
       await this.showWindow();
       for (const win of this.openWindows()) {
-        let frames: GameFrame[] = [];
-        try {
-          frames = await win.frames();
-        } catch {
-          continue;
-        }
-        for (const frame of frames) await this.inject(win, frame);
+        for (const frame of await framesOf(win)) await this.inject(win, frame);
       }
     }
     return this.feed.snapshot();
@@ -93,13 +96,7 @@ export class T9Collector {
   async stop(): Promise<LiveTableStatus> {
     this.feed.stop();
     for (const win of this.openWindows()) {
-      let frames: GameFrame[] = [];
-      try {
-        frames = await win.frames();
-      } catch {
-        continue;
-      }
-      for (const frame of frames) {
+      for (const frame of await framesOf(win)) {
         if (!gameFrame(frame.url, this.hosts)) continue;
         try {
           await frame.evaluate(stopSource());
