@@ -352,28 +352,35 @@ function calibration(probabilities: number[], rows: readonly TrainingRow[]): Cal
   return acc.map((b) => ({ samples: b.n, estimated: b.n ? b.f / b.n : null, observed: b.n ? b.won / b.n : null }));
 }
 
-export function metrics(rows: readonly TrainingRow[], weights: readonly number[]): Evaluation | null {
-  if (rows.length === 0) return null;
+// Scores clamped series probabilities, from a per-map probability of each row, against the results.
+function scored(rows: readonly TrainingRow[], mapProbability: (row: TrainingRow) => number) {
   let correct = 0;
   let brier = 0;
   let logLoss = 0;
   const ps = rows.map((row) => {
-    const p = clamp(seriesProbability(sigmoid(dot(weights, row.x)), row.bo), 0.05, 0.95);
+    const p = clamp(seriesProbability(mapProbability(row), row.bo), 0.05, 0.95);
     if ((p >= 0.5) === (row.y === 1)) correct += 1;
     brier += (p - row.y) ** 2;
     logLoss += -(row.y * Math.log(p) + (1 - row.y) * Math.log(1 - p));
     return p;
   });
   const n = rows.length;
+  return { correct, accuracy: correct / n, brier: brier / n, logLoss: logLoss / n, calibration: calibration(ps, rows) };
+}
+
+export function metrics(rows: readonly TrainingRow[], weights: readonly number[]): Evaluation | null {
+  if (rows.length === 0) return null;
+  const s = scored(rows, (row) => sigmoid(dot(weights, row.x)));
+  const n = rows.length;
   return {
     samples: n,
-    correct,
-    accuracy: correct / n,
-    brier: brier / n,
-    logLoss: logLoss / n,
+    correct: s.correct,
+    accuracy: s.accuracy,
+    brier: s.brier,
+    logLoss: s.logLoss,
     from: rows[0].at,
     to: rows[n - 1].at,
-    calibration: calibration(ps, rows),
+    calibration: s.calibration,
   };
 }
 
@@ -384,20 +391,10 @@ export function benchmarkDetail(rows: readonly TrainingRow[]): BaselineDetail {
   if (rows.length === 0) {
     return { samples: 0, accuracy: null, brier: null, method: 'official-elo-only', logLoss: null, calibration: calibration([], []) };
   }
-  let correct = 0;
-  let brier = 0;
-  let logLoss = 0;
-  const ps = rows.map((row) => {
-    const p = clamp(seriesProbability(1 / (1 + 10 ** -row.x[1]), row.bo), 0.05, 0.95);
-    if ((p >= 0.5) === (row.y === 1)) correct += 1;
-    brier += (p - row.y) ** 2;
-    logLoss += -(row.y * Math.log(p) + (1 - row.y) * Math.log(1 - p));
-    return p;
-  });
-  const n = rows.length;
+  const s = scored(rows, (row) => 1 / (1 + 10 ** -row.x[1]));
   return {
-    samples: n, accuracy: correct / n, brier: brier / n, method: 'official-elo-only',
-    logLoss: logLoss / n, calibration: calibration(ps, rows),
+    samples: rows.length, accuracy: s.accuracy, brier: s.brier, method: 'official-elo-only',
+    logLoss: s.logLoss, calibration: s.calibration,
   };
 }
 
