@@ -636,6 +636,21 @@ const Z_MAX = Math.sqrt(-2 * Math.log(1e-12)) + 1e-9;
 // code quality varies from run to run. The generator state lives in `s` between chunks.
 const CHUNK = 16_384;
 
+// Draws chunks until `runs` games are counted; gives all attempts, or null once the tied draws
+// pass a budget of 100 attempts per counted game. `chunk(n, budget)` gives its ties or -1.
+function drawChunks(runs: number, chunk: (n: number, budget: number) => number): number | null {
+  let counted = 0, ties = 0;
+  const limit = 100 * runs;
+  while (counted < runs) {
+    const n = Math.min(CHUNK, runs - counted);
+    const t = chunk(n, limit - counted - ties);
+    if (t < 0) return null;
+    ties += t;
+    counted += n;
+  }
+  return counted + ties;
+}
+
 function runNba(p: NbaParameters, curH: number, curA: number, runs: number, seed: number): RunResult | null {
   const spreadM = p.sm * Z_MAX;
   const spreadT = p.st * Z_MAX;
@@ -647,16 +662,8 @@ function runNba(p: NbaParameters, curH: number, curA: number, runs: number, seed
   const totals = new Int32Array(2 * maxAdd + 1);
   const s = seedState(seed);
   const q = Float64Array.of(p.margin, p.total, p.sm, p.st, p.rho, Math.sqrt(1 - p.rho * p.rho));
-  let counted = 0, ties = 0;
-  const limit = 100 * runs;
-  while (counted < runs) {
-    const n = Math.min(CHUNK, runs - counted);
-    const t = nbaChunk(s, q, n, limit - counted - ties, curH, curA, margins, totals, marginBase, totalBase);
-    if (t < 0) return null;
-    ties += t;
-    counted += n;
-  }
-  return summarise(counted + ties, margins, marginBase, totals, totalBase);
+  const attempts = drawChunks(runs, (n, budget) => nbaChunk(s, q, n, budget, curH, curA, margins, totals, marginBase, totalBase));
+  return attempts === null ? null : summarise(attempts, margins, marginBase, totals, totalBase);
 }
 
 // Counts n games; gives the tied draws discarded, or -1 once attempts pass the budget.
@@ -711,16 +718,8 @@ function runMlb(p: MlbParameters, curH: number, curA: number, runs: number, seed
   const margins = new Int32Array(hc.length + ac.length - 1);
   const totals = new Int32Array(hc.length + ac.length - 1);
   const s = seedState(seed);
-  let counted = 0, ties = 0;
-  const limit = 100 * runs;
-  while (counted < runs) {
-    const n = Math.min(CHUNK, runs - counted);
-    const t = mlbChunk(s, hc, ac, n, limit - counted - ties, curH - curA, margins, totals);
-    if (t < 0) return null;
-    ties += t;
-    counted += n;
-  }
-  return summarise(counted + ties, margins, marginBase, totals, totalBase);
+  const attempts = drawChunks(runs, (n, budget) => mlbChunk(s, hc, ac, n, budget, curH - curA, margins, totals));
+  return attempts === null ? null : summarise(attempts, margins, marginBase, totals, totalBase);
 }
 
 // Same contract as nbaChunk; histogram indices are relative to the current score.
