@@ -1,6 +1,7 @@
 // One sport's arena: forecast of a match-up with the user's own lines, standings,
 // season results and news. Redraws the whole arena from its state on every change.
 import { publish } from '../../src/page-global.ts';
+import { h, type Child } from '../../src/page-element.ts';
 import type {
   ForecastRecord, InjuryItem, NewsItem, ReadyModel, SportsGame, SportsOverview, SportsTeam, StandingRow,
 } from '../../src/sports/types.ts';
@@ -63,23 +64,6 @@ const num1 = (v: unknown) => (isNum(v) ? v.toFixed(1) : '—');
 const when = (t: unknown) => (isNum(t) ? dateFormat.format(t) : '待確認');
 const stageName = (type: unknown) => STAGES[String(type)] ?? '賽程';
 const statusName = (status: unknown) => STATUSES[String(status)] ?? STATUSES.unknown;
-
-type Attrs = Record<string, string | number | boolean | undefined | null>;
-type Child = Node | string | null | undefined | false;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(attrs)) {
-    if (value === undefined || value === null || value === false) continue;
-    if (key === 'class') node.className = String(value);
-    else node.setAttribute(key, value === true ? '' : String(value));
-  }
-  for (const child of children) {
-    if (child === null || child === undefined || child === false) continue;
-    node.append(typeof child === 'string' ? document.createTextNode(child) : child);
-  }
-  return node;
-}
 
 export function liveStateText(sport: ArenaSport, game: SportsGame): string {
   if (sport === 'mlb') {

@@ -1,6 +1,7 @@
 // The strategy tools page: blackjack basic-strategy adviser, slot budget calculator and
 // a checklist for choosing a slot game. Everything is typed by the user; nothing operates a game.
 import { publish } from '../../src/page-global.ts';
+import { h } from '../../src/page-element.ts';
 import type {
   Action, BlackjackHand, BlackjackResult, BlackjackRules, QuorGameMathApi, SlotBudgetInput,
 } from './game-math.ts';
@@ -22,23 +23,6 @@ const ACTION_NAMES: Record<Action, string> = {
   hit: '要牌', stand: '停牌', double: '加倍', split: '分牌', surrender: '投降',
 };
 const numberFormat = new Intl.NumberFormat('zh-TW', { maximumFractionDigits: 2, useGrouping: true });
-
-type Attrs = Record<string, string | boolean | number | undefined>;
-type Child = Node | string | null | undefined | false;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(attrs)) {
-    if (value === undefined || value === false) continue;
-    if (key === 'class') node.className = String(value);
-    else node.setAttribute(key, value === true ? '' : String(value));
-  }
-  for (const child of children) {
-    if (child === null || child === undefined || child === false) continue;
-    node.append(typeof child === 'string' ? document.createTextNode(child) : child);
-  }
-  return node;
-}
 
 function select(id: string, options: [value: string, label: string][]): HTMLSelectElement {
   return h('select', { id, name: id }, ...options.map(([value, label]) => h('option', { value }, label)));
