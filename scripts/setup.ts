@@ -19,8 +19,9 @@ function run(cmd: string, args: string[]): boolean {
 
 let browser = findBrowser();
 if (!browser && process.platform === 'linux' && debian() && process.getuid?.() === 0) {
-  console.log('找不到瀏覽器，正在安裝 Chromium（apt-get install -y chromium）…');
-  if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium'])) browser = findBrowser();
+  // The interface is Traditional Chinese: a bare system may have no CJK font at all.
+  console.log('找不到瀏覽器，正在安裝 Chromium（apt-get install -y chromium fonts-noto-cjk）…');
+  if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium', 'fonts-noto-cjk'])) browser = findBrowser();
 }
 if (!browser) {
   const hint = process.platform === 'darwin'
