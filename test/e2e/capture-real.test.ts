@@ -208,6 +208,25 @@ test('a marked region of the game window is read into its amounts', async () => 
   await app.page.screenshot('screenshots/capture-real-result.png');
 });
 
+test('text read with markup in it is shown as its characters, never as markup', async () => {
+  const size = await app.page.evaluate(() => {
+    const v = document.getElementById('capture-video') as HTMLVideoElement;
+    return { w: v.videoWidth, h: v.videoHeight };
+  });
+  // The white note near the top: 40 px from the left, 180 px from the top, about 640 x 117 px.
+  const scale = size.w / 1280;
+  await dragPicture(app, { x: 44 / 1280, y: (184 * scale) / size.h }, { x: 676 / 1280, y: (292 * scale) / size.h });
+  await app.page.click('#ocr-read');
+  const result = await readResult(app);
+  const shown = await app.page.evaluate(() => {
+    const el = document.getElementById('ocr-text')!;
+    return { html: el.innerHTML, elements: el.querySelectorAll('*').length };
+  });
+  assert.match(result.text, /<\/?b>/, result.text);
+  assert.match(shown.html, /&lt;\/?b&gt;/, shown.html);
+  assert.equal(shown.elements, 0, shown.html);
+});
+
 test('stop while the start waits for the grant abandons the start without a success message', async () => {
   await app.page.click('#stop-capture');
   const bridge = app.app.bridge;
