@@ -46,7 +46,24 @@ export const DISPLAY_MEDIA_REQUEST = '\u0000displayMedia';
 export function installBridge(config: BridgeConfig, operations: readonly string[], captureRelay?: typeof installCaptureRelay): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const send = g[config.binding] as ((text: string) => void) | undefined;
-  if (typeof send !== 'function') return;
+  // Display capture passes only through the core's decision; a frame without the bridge has none.
+  const proto = (g.MediaDevices as { prototype?: MediaDevices } | undefined)?.prototype;
+  const original = proto && typeof proto.getDisplayMedia === 'function' ? proto.getDisplayMedia : null;
+  const media = (g.navigator as Navigator | undefined)?.mediaDevices;
+  const apply = Reflect.apply;
+  const Exception = DOMException;
+  const denied = () => new Exception('Permission denied', 'NotAllowedError');
+  const guard = (decide: (constraints?: DisplayMediaStreamOptions) => Promise<MediaStream>): void => {
+    if (!proto || !original) return;
+    try {
+      const value = { getDisplayMedia(constraints?: DisplayMediaStreamOptions) { return decide(constraints); } }.getDisplayMedia;
+      Object.defineProperty(proto, 'getDisplayMedia', { value, writable: false, configurable: false });
+    } catch (_) { /* the platform's own refusal still applies */ }
+  };
+  if (typeof send !== 'function') {
+    guard(() => Promise.reject(denied()));
+    return;
+  }
   try {
     delete g[config.binding];
   } catch (_) { /* checked below */ }
@@ -150,34 +167,39 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
   for (const key of Object.keys(api)) Object.freeze(api[key]);
   Object.defineProperty(g, 'orvane', { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
 
-  // Display capture is refused here unless the core grants the request.
-  const proto = (g.MediaDevices as { prototype?: MediaDevices } | undefined)?.prototype;
-  const original = proto && typeof proto.getDisplayMedia === 'function' ? proto.getDisplayMedia : null;
-  if (proto && original) {
-    const guarded = function getDisplayMedia(constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
-      const c = (constraints ?? {}) as DisplayMediaStreamOptions;
-      const question = {
-        video: c.video !== undefined && c.video !== false,
-        audio: c.audio !== undefined && c.audio !== false,
-        userGesture: (g.navigator as Navigator).userActivation?.isActive === true,
-      };
-      return request('\u0000displayMedia', [question]).then(
-        (answer) => {
-          if (answer !== true || !relay) throw new DOMException('Permission denied', 'NotAllowedError');
-          // The granted source's picture comes through the core's relay, never the platform's picker.
+  // The core decides each request: its own relay of a listed window (true), the browser's own
+  // picker for screens and other applications' windows ({ picker }), or nothing. The gesture is
+  // read by the core, never taken from this world, whose prototypes page script can redefine.
+  guard((constraints?: DisplayMediaStreamOptions) => {
+    const c = (constraints ?? {}) as DisplayMediaStreamOptions;
+    const question = { video: c.video !== undefined && c.video !== false, audio: c.audio !== undefined && c.audio !== false };
+    return request('\u0000displayMedia', [question]).then(
+      (answer) => {
+        if (answer === true && relay) {
           return request('\u0000captureOpen', []).then((opening) => relay.open(opening)).catch(() => {
-            throw new DOMException('Permission denied', 'NotAllowedError');
+            throw denied();
           });
-        },
-        () => {
-          throw new DOMException('Permission denied', 'NotAllowedError');
-        },
-      );
-    };
-    try {
-      Object.defineProperty(proto, 'getDisplayMedia', { value: guarded, writable: false, configurable: false });
-    } catch (_) { /* the platform's own refusal still applies */ }
-  }
+        }
+        const picker = answer as { picker?: unknown; refusedBySystem?: unknown } | null;
+        if (picker && typeof picker === 'object' && picker.picker === true && original && media) {
+          const options = { video: true, audio: false, selfBrowserSurface: 'exclude', surfaceSwitching: 'exclude', systemAudio: 'exclude' };
+          return (apply(original, media, [options]) as Promise<MediaStream>).catch((err: { name?: unknown; message?: unknown }) => {
+            // The system, not the user, refused: say which application needs the right.
+            if (err && err.name === 'NotAllowedError' && /system/i.test(String(err.message)) && typeof picker.refusedBySystem === 'string') {
+              const e = new ErrorCtor(picker.refusedBySystem);
+              e.name = 'ScreenAccessError';
+              throw e;
+            }
+            throw err;
+          });
+        }
+        throw denied();
+      },
+      () => {
+        throw denied();
+      },
+    );
+  });
 }
 
 export function bridgeSource(config: BridgeConfig): string {

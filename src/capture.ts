@@ -543,6 +543,17 @@ class CapturePanel {
     }
   }
 
+  // The system refused the browser the screen: the source dialog says so beside its settings button.
+  private offerScreenSettings(message: string): void {
+    const dialog = $<HTMLDialogElement>('source-dialog');
+    if (dialog && !dialog.open) dialog.showModal();
+    const line = $('sources-loading');
+    if (line) {
+      line.hidden = false;
+      line.textContent = message;
+    }
+  }
+
   private async openScreenSettings(): Promise<void> {
     const op = this.bridge?.openScreenSettings;
     if (typeof op !== 'function') {
@@ -629,6 +640,7 @@ class CapturePanel {
       this.stop(false);
       const name = (err as { name?: unknown } | null)?.name;
       toast(name === 'NotAllowedError' || name === 'AbortError' ? TEXT.notAllowed : messageOf(err, TEXT.startFailed), 'error');
+      if (name === 'ScreenAccessError') this.offerScreenSettings(messageOf(err, TEXT.notAllowed));
     }
   }
 
