@@ -89,3 +89,28 @@ test('native file and device pickers, fullscreen, pointer and keyboard lock are 
   assert.deepEqual(after, { locked: [null, null], policy: [false, false, false, false, true] });
   assert.equal(target.closed, false);
 });
+
+test('when the system refuses the browser the screen, the source dialog says so beside its settings button', async () => {
+  const refused = '尚未允許螢幕擷取。請在系統設定的「螢幕與系統音訊錄製」允許 Google Chrome，再重新開啟程式。';
+  await app.page.click('#rail-tools');
+  await app.page.click('#choose-source');
+  await app.page.waitFor((n: string) => !!document.querySelector(`#source-grid [aria-label="選擇 ${n}"]`), TARGET);
+  await app.page.click(`#source-grid [aria-label="選擇 ${TARGET}"]`);
+  // The answer the bridge gives when the system refused the browser (see the bridge's unit test).
+  await app.page.evaluate((text: string) => {
+    Object.defineProperty(navigator.mediaDevices, 'getDisplayMedia', {
+      configurable: true,
+      value: () => Promise.reject(Object.assign(new Error(text), { name: 'ScreenAccessError' })),
+    });
+  }, refused);
+  await app.page.click('#start-capture');
+  await app.page.waitFor(() => (document.getElementById('source-dialog') as HTMLDialogElement).open);
+  const shown = await app.page.evaluate(() => ({
+    toast: document.getElementById('status-message')!.textContent,
+    line: document.getElementById('sources-loading')!.textContent,
+    lineHidden: document.getElementById('sources-loading')!.hidden,
+    state: document.getElementById('capture-state-text')!.textContent,
+  }));
+  assert.deepEqual(shown, { toast: refused, line: refused, lineHidden: false, state: '尚未擷取' });
+  await app.page.evaluate(() => delete (navigator.mediaDevices as unknown as Record<string, unknown>).getDisplayMedia);
+});
