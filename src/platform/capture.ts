@@ -61,7 +61,7 @@ const X11_PREFIX = 'window:x11:';
 export const X11_SCREEN_ID = 'screen:x11:root';
 export const PICKER_SOURCE: PlatformSource = Object.freeze({
   id: 'screen:picker',
-  name: '整個螢幕或其他程式的視窗（按開始後由瀏覽器詢問）',
+  name: '整個螢幕或其他程式視窗',
   thumbnail: '',
   kind: 'screen',
 });
