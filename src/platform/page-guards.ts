@@ -1,5 +1,5 @@
 // Page features the program's pages never get: native file pickers, device pickers, fullscreen,
-// pointer and keyboard lock, and (outside the main page's bridge) display capture. Two layers:
+// pointer and keyboard lock, picture-in-picture windows, and (outside the main page's bridge) display capture. Two layers:
 // a response header the browser enforces on every document it fetches, and a script run in every
 // new document before the page's own, for what no header covers and for documents no fetch
 // brings (blob: and about:blank).
@@ -56,6 +56,8 @@ export function installPageGuards(displayCapture: boolean): void {
   fix(proto('Element'), 'webkitRequestFullScreen', throwing('webkitRequestFullScreen'));
   fix(proto('HTMLVideoElement'), 'webkitEnterFullscreen', throwing('webkitEnterFullscreen'));
   fix(proto('HTMLVideoElement'), 'webkitEnterFullScreen', throwing('webkitEnterFullScreen'));
+  // A picture-in-picture document is a new window, with fresh prototypes of its own.
+  fix(proto('DocumentPictureInPicture'), 'requestWindow', rejecting('requestWindow'));
   if (!displayCapture) fix(proto('MediaDevices'), 'getDisplayMedia', rejecting('getDisplayMedia'));
 }
 

@@ -78,7 +78,7 @@ test('the picker source opens the browser\'s own picker for the one granted requ
   assert.deepEqual(await underClick(app.window, { none: CAPTURE(1) }, 8000), { none: 'NotAllowedError' });
 });
 
-test('native file and device pickers, fullscreen, pointer and keyboard lock are refused at once under a real click', async () => {
+test('native file and device pickers, fullscreen, pointer and keyboard lock and picture-in-picture windows are refused at once under a real click', async () => {
   const answers = await underClick(app.window, REFUSED_FEATURE_PROBES);
   for (const name of Object.keys(REFUSED_FEATURE_PROBES)) assert.equal(answers[name], 'NotAllowedError', name);
   const after = await app.page.evaluate(() => ({
