@@ -224,6 +224,20 @@ describe('NBA refresh', () => {
     assert.equal((await refreshSports(held, fetch, now, { sources: server.sources })).newsError, TEXT.nbaInjuries);
   });
 
+  test('the real ESPN scoreboard answer refreshes as written', { skip: withoutCaptures }, async () => {
+    const board = captured('sports/samples/espn_nba_scoreboard_2024-01-29_sample.json');
+    routes = { [`${NBA}/scoreboard`]: (url, res) => json(res, url.searchParams.get('dates') === '20240129' ? board : scoreboard([], 2024)) };
+    const at = Date.UTC(2024, 0, 30, 12);
+    const teams = (JSON.parse(readFileSync(new URL('../../assets/sports/nba.json', import.meta.url), 'utf8')) as SportsSnapshot).teams;
+    const held = snapshot('nba', at, { teams, seasons: [{ id: 2024, label: '2023–24', current: true }] });
+    const next = await refreshSports(held, fetch, at, { sources: server.sources });
+    assert.equal(next.games.length, 12);
+    assert.ok(next.games.every((g) => g.status === 'final' && g.type === 'regular' && g.season === 2024 && g.participantsConfirmed
+      && g.neutralSite === false && g.sourceStatus === 'Final' && g.actualInnings === null));
+    const first = next.games.find((g) => g.id === '401585285')!;
+    assert.deepEqual([first.at, first.home, first.away], [Date.parse('2024-01-30T00:00Z'), { id: '30', score: 92 }, { id: '18', score: 113 }]);
+  });
+
   test('the season id turns on 1 September', async () => {
     routes = nbaRoutes(2026, { [`${NBA}/scoreboard`]: (_u, res) => json(res, scoreboard([])) });
     const aug = Date.UTC(2026, 7, 31, 23, 59, 59);
