@@ -190,6 +190,8 @@ for (const sport of ['nba', 'mlb'] as const) {
       }
       await press(host, 'details[data-fold="simulation"] > summary');
       await snap(`screenshots/sports-${sport}-forecast.png`);
+      await app.page.evaluate((h: string) => document.getElementById(h)!.shadowRoot!.querySelector('.model-notes')!.scrollIntoView({ block: 'center' }), host);
+      await snap(`screenshots/sports-${sport}-model-notes.png`);
     });
 
     const lastFull = overview.seasons.find((s: { current: boolean }) => !s.current).id;
