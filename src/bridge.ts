@@ -32,6 +32,7 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
   'setNetworkEnabled',
   'recognize',
   'cancelRecognition',
+  'prepareRecognition',
   'openPlatform',
   'listSources',
   'selectSource',
@@ -147,7 +148,7 @@ export function installBridge(
   };
   // Operations that take nothing send nothing; the others send their one argument.
   const none = ['getInfo', 'getSettings', 'getNetworkStatus', 'getT9Status', 'startT9', 'stopT9', 'showT9', 'exportT9',
-    'checkNetwork', 'cancelRecognition', 'openPlatform', 'listSources', 'openScreenSettings'];
+    'checkNetwork', 'cancelRecognition', 'prepareRecognition', 'openPlatform', 'listSources', 'openScreenSettings'];
   const api: Record<string, unknown> = {};
   for (const op of operations) {
     const s = shape[op];

@@ -61,7 +61,7 @@ test('orvane is frozen and complete; the raw binding is nowhere to be found', as
       count: Object.keys(orvane).length,
     };
   });
-  assert.deepEqual(r, { frozen: true, configurable: false, writable: false, same: true, redefined: false, leaked: [], count: 29 });
+  assert.deepEqual(r, { frozen: true, configurable: false, writable: false, same: true, redefined: false, leaked: [], count: 30 });
   assert.deepEqual(await app.page.evaluate(() => orvane.getInfo()), { version: '0.1.0', platform: process.platform });
 });
 
