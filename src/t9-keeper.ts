@@ -43,6 +43,7 @@ export function createT9Keeper(requestFull: () => Promise<unknown>): T9Keeper {
     const p = push as { rev?: unknown; base?: unknown; full?: unknown; set?: unknown; drop?: unknown; add?: unknown };
     if (typeof p.rev !== 'number') return null;
     if (typeof p.full === 'object' && p.full !== null) {
+      if (p.rev <= rev) return null;
       status = deepFreeze(p.full as LiveTableStatus);
       rev = p.rev;
       asking = false;
