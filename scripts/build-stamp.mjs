@@ -63,7 +63,7 @@ export function inputStamp(root) {
   // Page modules under assets are TypeScript; the seeds there are read at run time, not built.
   walk(root, 'assets', files);
   const inputs = files.filter((f) => !f.startsWith('assets') || f.endsWith('.ts'));
-  inputs.push('scripts/build.mjs', 'scripts/build-stamp.mjs', 'scripts/setup.ts', 'package.json', 'package-lock.json');
+  inputs.push('scripts/build.mjs', 'scripts/build-stamp.mjs', 'scripts/setup.ts', 'package.json', 'package-lock.json', 'tsconfig.json');
   return inputs.sort().map((f) => {
     try {
       const s = statSync(join(root, f));
