@@ -10,17 +10,16 @@ export interface SportsPageView extends Omit<SportsOverview, 'standings'> {
   revision?: number;
 }
 
-// Game fields the page draws; seed-only extras (venue, innings, series, the source's status object) stay in the core.
-const GAME_FIELDS = [
-  'id', 'at', 'season', 'type', 'status', 'home', 'away', 'participantsConfirmed', 'neutralSite',
-  'period', 'clockSeconds', 'clock', 'actualInnings', 'inning', 'inningHalf', 'outs', 'scheduledInnings',
-  'probablePitchers', 'ifNecessary', 'lineups', 'lineupsObservedAt', 'lineupError',
-] as const;
+// Game fields that only the seeds and the core carry (venue, innings, series, the source's own status
+// record and the like); every other field goes to the page, which may draw it.
+const CORE_ONLY = new Set(['seasonLabel', 'source', 'date', 'venue', 'series', 'doubleHeader', 'gameNumber', 'innings',
+  'reschedule', 'description', 'idScheme']);
 
 export function pageGame(game: SportsGame): SportsGame {
   const out: Record<string, unknown> = {};
-  for (const field of GAME_FIELDS) {
-    if (game[field] !== undefined) out[field] = game[field];
+  for (const [field, value] of Object.entries(game)) {
+    if (CORE_ONLY.has(field) || (field === 'sourceStatus' && typeof value === 'object' && value !== null)) continue;
+    out[field] = value;
   }
   return out as SportsGame;
 }

@@ -80,8 +80,8 @@ describe('sports service', () => {
   test('the page view: no standing game histories, only the drawn game fields, a revision that moves with the data', async () => {
     const f = await fixture();
     try {
-      // Seed games carry extras that only the core keeps.
-      const extras = { venue: { id: '1', name: 'Arena' }, innings: [{ num: 1, home: 0, away: 1 }], seasonLabel: '2025-26' };
+      // Seed games carry extras that only the core keeps, beside fields the page draws.
+      const extras = { venue: { id: '1', name: 'Arena' }, innings: [{ num: 1, home: 0, away: 1 }], seasonLabel: '2025-26', sourceStatus: { code: 'F' }, atPrecision: 'date' };
       await writeFile(join(f.assets, 'nba.json'), JSON.stringify({ ...seed, ...fresh, games: seed.games.map((g) => ({ ...g, ...extras })) }));
       let now = seedAt + 60_000;
       board = (res) => json(res, {}, 500);
@@ -94,7 +94,8 @@ describe('sports service', () => {
       assert.ok(Object.values(view.standings).flat().every((row) => !('history' in row)));
       assert.deepEqual({ ...view.standings['2026'][0], history: full.standings['2026'][0].history }, full.standings['2026'][0]);
       assert.equal(view.games.length, full.games.length);
-      assert.ok(view.games.every((g) => !('venue' in g) && !('innings' in g) && !('seasonLabel' in g)));
+      assert.ok(view.games.every((g) => !('venue' in g) && !('innings' in g) && !('seasonLabel' in g) && !('sourceStatus' in g)));
+      assert.ok(view.games.every((g) => g.atPrecision === 'date'));
       for (const [key, value] of Object.entries(view.games[0])) assert.deepEqual(value, full.games[0][key], key);
       assert.ok(['id', 'at', 'season', 'type', 'status', 'home', 'away', 'participantsConfirmed'].every((key) => key in view.games[0]));
       assert.deepEqual(view.forecast, full.forecast);
