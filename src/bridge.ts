@@ -3,6 +3,7 @@
 // `orvane` object. The core answers through a receiver function this script hands over once.
 
 import { installCaptureRelay } from './platform/capture-relay.ts';
+import { createT9Keeper } from './t9-keeper.ts';
 
 export interface BridgeConfig {
   binding: string;
@@ -31,6 +32,7 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
   'setNetworkEnabled',
   'recognize',
   'cancelRecognition',
+  'prepareRecognition',
   'openPlatform',
   'listSources',
   'selectSource',
@@ -43,7 +45,12 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
 // Internal request kinds that are not bridge operations.
 export const DISPLAY_MEDIA_REQUEST = '\u0000displayMedia';
 
-export function installBridge(config: BridgeConfig, operations: readonly string[], captureRelay?: typeof installCaptureRelay): void {
+export function installBridge(
+  config: BridgeConfig,
+  operations: readonly string[],
+  captureRelay?: typeof installCaptureRelay,
+  t9Keeper?: typeof createT9Keeper,
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const send = g[config.binding] as ((text: string) => void) | undefined;
   // Display capture passes only through the core's decision; a frame without the bridge has none.
@@ -97,6 +104,17 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
       if (relay) relay.frame(message.value);
       return;
     }
+    if (message.push === 't9Status' && keeper) {
+      // Live table pushes carry changes; handlers get the whole status, kept here and frozen.
+      const status = keeper.apply(message.value);
+      if (!status) return;
+      for (const entry of receivers.t9Status.slice()) {
+        try {
+          entry.handler(status);
+        } catch (_) { /* one handler's fault is its own */ }
+      }
+      return;
+    }
     if (typeof message.push === 'string') {
       const list = receivers[message.push];
       if (!list) return;
@@ -116,6 +134,8 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
   debug(config.marker, receive);
   // Capture frames relayed by the core (src/platform/capture-relay.ts).
   const relay = typeof captureRelay === 'function' ? captureRelay((id) => { request('\u0000captureStop', [id]).catch(() => undefined); }) : null;
+  // The whole live table status is asked for as T9_FULL_REQUEST (src/t9-delta.ts) and comes as a push.
+  const keeper = typeof t9Keeper === 'function' ? t9Keeper(() => request('\u0000t9Full', [])) : null;
 
   const request = (op: string, args: unknown[]): Promise<unknown> => new PromiseCtor((resolve, reject) => {
     while (args.length && args[args.length - 1] === undefined) args.pop();
@@ -137,14 +157,15 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
   });
 
   const shape: Record<string, (...a: unknown[]) => unknown[]> = {
-    getSportsOverview: (sport, refresh) => [{ sport, refresh: refresh === true }],
+    // `since`: the revision of the page's last answer; unchanged data are answered with it alone.
+    getSportsOverview: (sport, refresh, since) => [{ sport, refresh: refresh === true, since }],
     getSportsForecast: (sport, match) => [{ sport, match }],
-    getLolOverview: (refresh) => [{ refresh: refresh === true }],
+    getLolOverview: (refresh, since) => [{ refresh: refresh === true, since }],
     selectT9Table: (id, follow) => [id, follow],
   };
   // Operations that take nothing send nothing; the others send their one argument.
   const none = ['getInfo', 'getSettings', 'getNetworkStatus', 'getT9Status', 'startT9', 'stopT9', 'showT9', 'exportT9',
-    'checkNetwork', 'cancelRecognition', 'openPlatform', 'listSources', 'openScreenSettings'];
+    'checkNetwork', 'cancelRecognition', 'prepareRecognition', 'openPlatform', 'listSources', 'openScreenSettings'];
   const api: Record<string, unknown> = {};
   for (const op of operations) {
     const s = shape[op];
@@ -155,6 +176,7 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
     if (typeof handler !== 'function') throw new TypeError('handler must be a function');
     const entry = { handler: handler as (value: unknown) => void };
     receivers[kind].push(entry);
+    if (kind === 't9Status' && keeper && receivers.t9Status.length === 1) keeper.request();
     return () => {
       const list = receivers[kind];
       const at = list.indexOf(entry);
@@ -204,5 +226,5 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
 
 export function bridgeSource(config: BridgeConfig): string {
   const cfg = JSON.stringify({ binding: String(config.binding), marker: String(config.marker) });
-  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${cfg}, ${JSON.stringify(BRIDGE_OPERATIONS)}, ${installCaptureRelay.toString()}); })();`;
+  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${cfg}, ${JSON.stringify(BRIDGE_OPERATIONS)}, ${installCaptureRelay.toString()}, ${createT9Keeper.toString()}); })();`;
 }
