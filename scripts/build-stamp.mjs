@@ -24,8 +24,9 @@ export const PAGE_MODULES = [
   'src/t9-renderer',
 ];
 
-// The core, and the browser check that `npm start` runs before it (plain JavaScript starts fast).
-export const CORE_BUNDLES = [['src/main/index.ts', 'dist/main.js'], ['scripts/setup.ts', 'dist/setup.js']];
+// The core, the browser start that `npm start` runs ahead of it and the browser check (plain
+// JavaScript starts fast).
+export const CORE_BUNDLES = [['src/main/index.ts', 'dist/main.js'], ['src/main/launch.ts', 'dist/launch.js'], ['scripts/setup.ts', 'dist/setup.js']];
 
 // What a start looks for before it trusts the stamp.
 export const BUILD_OUTPUTS = [

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BrowserPlatform, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
+import { BrowserPlatform, type LaunchedBrowser, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
 import { createNativeDialogs, type Dialogs } from '../platform/dialogs.ts';
 import { createOpenExternal, type OpenExternal } from '../platform/open-external.ts';
 import { createEntryUrlGuard, createOwnFrameCheck } from '../trusted-entry.ts';
@@ -25,12 +25,15 @@ import { createLolOps } from './lol-ops.ts';
 import { createSportsOps } from './sports-ops.ts';
 import { createOcrOps } from './ocr-ops.ts';
 import { createCaptureOps } from './capture-ops.ts';
+import { firstPaintUrl } from './launch.ts';
 
 export interface AppOptions {
   // The program's own directory (holds src/index.html, assets/ and package.json).
   rootDir: string;
   userDataDir: string;
   browser?: Omit<LaunchOptions, 'userDataDir'>;
+  // A browser the program's entry already started for the first launch (see launch.ts).
+  earlyBrowser?: LaunchedBrowser;
   clock?: Clock;
   fetch?: typeof fetch;
   dialogs?: Dialogs;
@@ -53,8 +56,6 @@ export interface App {
   // Settles once the program has quit (all windows closed, or quit()).
   whenQuit: Promise<void>;
 }
-
-const FIRST_PAINT = 'data:text/html,<html style="background:%23101016"><title>Vantor QUOR</title></html>';
 
 export const DEFAULT_ADDRESSES: Addresses = {
   t9: T9_HOSTS,
@@ -134,9 +135,10 @@ export async function createApp(options: AppOptions): Promise<App> {
   // The first window shows the main window's background until the entry page is loaded into it
   // (with the bridge in place, so no page script ever runs without it).
   const launching = BrowserPlatform.launch({
-    initialUrl: FIRST_PAINT,
+    initialUrl: firstPaintUrl(options.rootDir),
     ...options.browser,
     userDataDir: options.userDataDir,
+    launched: options.earlyBrowser,
   });
   const settings = createSettingsStore(options.userDataDir, { now: () => clock.now() });
   // The settings file is read while the browser starts; start-up waits for it at its own step.
@@ -228,7 +230,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   await use((ctx) => createCaptureOps(ctx));
 
   // 13. Permissions: every request denied, every check false; display capture only through the bridge.
-  await platform.defaultPartition.denyPermissions();
+  // Sent now, in place before the entry page loads; the main window is set up meanwhile.
+  const permissionsDenied = platform.defaultPartition.denyPermissions();
 
   const mainPolicy: WindowPolicy = {
     // The guards first: the bridge then takes display capture over.
@@ -268,6 +271,7 @@ export async function createApp(options: AppOptions): Promise<App> {
 
   // 14. Main window: the browser's first window, given its policy, then the entry page.
   main = await platform.adoptInitialWindow(mainPolicy);
+  await permissionsDenied;
   await main.navigate(entryUrl);
 
   const startMonitorIfSaved = () => {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../platform/browser-path.ts';
 import { LaunchError } from '../platform/browser.ts';
 import { createApp } from './app.ts';
+import { firstPaintUrl, takeEarlyBrowser } from './launch.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
 
 // The bundle lives in dist/, the sources in src/main/: the program root is one level up from either.
@@ -22,7 +23,7 @@ async function main(): Promise<number> {
     return 1;
   }
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  const app = await createApp({ rootDir, userDataDir });
+  const app = await createApp({ rootDir, userDataDir, earlyBrowser: takeEarlyBrowser(userDataDir, firstPaintUrl(rootDir)) });
   const stop = () => void app.quit();
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

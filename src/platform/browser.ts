@@ -22,6 +22,16 @@ export interface LaunchOptions {
   height?: number;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  // A browser already started with these same options (spawnBrowser), taken over instead of a new one.
+  launched?: LaunchedBrowser;
+}
+
+export interface LaunchedBrowser {
+  child: ChildProcess;
+  executable: string;
+  // Rejects when the browser cannot start or exits; watched from the spawn on, so a failure
+  // before launch() takes the browser over is kept, not thrown.
+  failed: Promise<never>;
 }
 
 export class LaunchError extends Error {
@@ -453,6 +463,45 @@ export interface PlatformEvents {
   onExit?(): void;
 }
 
+// Starts the browser that launch() then speaks to; the program's entry calls it ahead of
+// loading the core, so the two start side by side.
+export function spawnBrowser(options: LaunchOptions): LaunchedBrowser {
+  const executable = findBrowser(options.executablePath);
+  if (!executable) throw new LaunchError('not-found', 'no Chromium-family browser found');
+  const profile = join(options.userDataDir, 'browser-profile');
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profile}`,
+    `--app=${options.initialUrl ?? 'about:blank'}`,
+    `--window-size=${options.width ?? 1360},${options.height ?? 900}`,
+    '--test-type',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(options.headless ? ['--headless'] : []),
+    ...(options.extraArgs ?? []),
+  ];
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+  });
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', (err) => reject(new LaunchError('not-found', err.message)));
+    // An instance already running on the same profile takes the request over and this one exits.
+    child.once('exit', (code) => reject(new LaunchError('exited', `browser exited (${code})`)));
+  });
+  failed.catch(() => undefined);
+  // Until the connection reads the pipe, a browser that dies must not turn into an unhandled error.
+  for (const end of [child.stdio[3], child.stdio[4]]) end?.on('error', () => undefined);
+  return { child, executable, failed };
+}
+
 const PAGE_FILTER = [{ type: 'page', exclude: false }];
 const FRAME_FILTER = [{ type: 'iframe', exclude: false }];
 
@@ -483,39 +532,10 @@ export class BrowserPlatform {
   }
 
   static async launch(options: LaunchOptions): Promise<BrowserPlatform> {
-    const executable = findBrowser(options.executablePath);
-    if (!executable) throw new LaunchError('not-found', 'no Chromium-family browser found');
-    const profile = join(options.userDataDir, 'browser-profile');
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const args = [
-      '--remote-debugging-pipe',
-      `--user-data-dir=${profile}`,
-      `--app=${options.initialUrl ?? 'about:blank'}`,
-      `--window-size=${options.width ?? 1360},${options.height ?? 900}`,
-      '--test-type',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-features=Translate,MediaRouter',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...(options.headless ? ['--headless'] : []),
-      ...(options.extraArgs ?? []),
-    ];
-    const child = spawn(executable, args, {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: options.env ?? process.env,
-    });
+    const { child, executable, failed } = options.launched ?? spawnBrowser(options);
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const platform = new BrowserPlatform(connection, child, options.headless === true);
     platform.executablePath = executable;
-    const failed = new Promise<never>((_, reject) => {
-      child.once('error', (err) => reject(new LaunchError('not-found', err.message)));
-      // An instance already running on the same profile takes the request over and this one exits.
-      child.once('exit', (code) => reject(new LaunchError('exited', `browser exited (${code})`)));
-    });
     try {
       await Promise.race([platform.attachBrowser(), failed]);
     } catch (err) {
@@ -574,7 +594,8 @@ export class BrowserPlatform {
     const window = new PageWindow(this, this.defaultPartition, first.targetId, session, policy, null);
     this.byTarget.set(first.targetId, window);
     await this.applyPolicy(window, false);
-    await window.enforceMinimum();
+    // Launched at a size above the minimum; the check need not hold up the window's page.
+    void window.enforceMinimum();
     return window;
   }
 

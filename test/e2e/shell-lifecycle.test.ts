@@ -1,13 +1,18 @@
 // Start-up and exit of the real program: the display check, the saved automatic check,
-// chained settings saves, and quitting when the last window closes.
+// chained settings saves, quitting when the last window closes, and taking over a browser
+// started ahead of the core.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { startTestApp, ROOT_DIR } from '../harness/app.ts';
+import { createApp } from '../../src/main/app.ts';
+import { firstPaintUrl } from '../../src/main/launch.ts';
+import { LaunchError, spawnBrowser } from '../../src/platform/browser.ts';
+import { localOnlyFetch, scriptedDialogs, startTestApp, ROOT_DIR } from '../harness/app.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -56,5 +61,29 @@ test('saved automatic check starts at start-up; saves are chained; closing the l
   } finally {
     await app.close();
     await new Promise((r) => server.close(r));
+  }
+});
+
+test('a browser started ahead of the core is taken over; one that is already gone fails the start at once', async () => {
+  const profileDir = mkdtempSync(join(tmpdir(), 'orvane-early-'));
+  const options = { rootDir: ROOT_DIR, userDataDir: profileDir, browser: { headless: true }, dialogs: scriptedDialogs([]), fetch: localOnlyFetch };
+  try {
+    const early = spawnBrowser({ userDataDir: profileDir, initialUrl: firstPaintUrl(ROOT_DIR), headless: true });
+    const app = await createApp({ ...options, earlyBrowser: early });
+    try {
+      assert.equal(app.platform.process, early.child);
+      const main = app.mainWindow()!;
+      assert.equal(await main.evaluate('location.href'), app.entryUrl);
+      assert.equal(await main.evaluate('typeof globalThis.orvane.getInfo'), 'function');
+    } finally {
+      await app.quit();
+    }
+
+    // Its exit came before anyone listened: the start must still see it.
+    const dead = spawnBrowser({ userDataDir: profileDir, executablePath: '/bin/false' });
+    await new Promise((r) => dead.child.once('exit', r));
+    await assert.rejects(createApp({ ...options, earlyBrowser: dead }), (err: unknown) => err instanceof LaunchError && err.reason === 'exited');
+  } finally {
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 5 });
   }
 });

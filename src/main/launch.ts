@@ -1,0 +1,56 @@
+// The program's browser, started by `npm start` before the core is loaded so that Node loading
+// the core and the browser starting up overlap. The core takes it over when its launch
+// options are the same; otherwise it starts its own.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findBrowser } from '../platform/browser-path.ts';
+import { spawnBrowser, type LaunchedBrowser } from '../platform/browser.ts';
+import { hasDisplay, resolveUserDataDir } from './user-data.ts';
+
+// The first window's page: the main window's background, from the same file:// site as the
+// entry page, so loading the entry page keeps the page process the browser already started.
+export function firstPaintUrl(rootDir: string): string {
+  return pathToFileURL(join(rootDir, 'src', 'first-paint.html')).href;
+}
+
+// Shared through the process, not a module: the launcher and the core are separate bundles.
+const SLOT = Symbol.for('orvane.early-browser');
+type Slot = { userDataDir: string; initialUrl: string; launched: LaunchedBrowser };
+const slots = globalThis as unknown as Record<symbol, Slot | undefined>;
+
+export function launchEarly(rootDir: string): void {
+  const userDataDir = resolveUserDataDir();
+  // Missing pieces are reported by the core in its own words.
+  if (!hasDisplay() || !findBrowser()) return;
+  try {
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    const initialUrl = firstPaintUrl(rootDir);
+    slots[SLOT] = { userDataDir, initialUrl, launched: spawnBrowser({ userDataDir, initialUrl }) };
+  } catch {
+    // The core starts the browser itself and reports what fails.
+  }
+}
+
+// The early browser, once, when it was started for this data directory and first page.
+export function takeEarlyBrowser(userDataDir: string, initialUrl: string): LaunchedBrowser | undefined {
+  const slot = slots[SLOT];
+  slots[SLOT] = undefined;
+  if (!slot) return undefined;
+  if (slot.userDataDir === userDataDir && slot.initialUrl === initialUrl) return slot.launched;
+  slot.launched.child.kill('SIGKILL');
+  return undefined;
+}
+
+// Ends an early browser nobody took over (a build came first: the core may launch differently).
+export async function dropEarlyBrowser(): Promise<void> {
+  const slot = slots[SLOT];
+  slots[SLOT] = undefined;
+  if (!slot) return;
+  const { child } = slot.launched;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  // The profile is free again only once the process is gone.
+  const gone = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGKILL');
+  await gone;
+}
