@@ -17,7 +17,7 @@ import { watchPaint } from './paint-probe.mjs';
 
 // The heap run's length; five minutes unless set (for a quick look, ORVANE_BENCH_HEAP_SECONDS=60).
 const HEAP_SECONDS = Number(process.env.ORVANE_BENCH_HEAP_SECONDS ?? 300);
-const START_RUNS = 5;
+const START_RUNS = 9;
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<any>>;
 
@@ -326,4 +326,5 @@ export async function run(): Promise<void> {
   await pushes();
 }
 
-if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1]) await run();
+// `node --import tsx bench/traffic.bench.ts start-up` measures the start-up alone.
+if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1]) await (process.argv[2] === 'start-up' ? startUp() : run());
