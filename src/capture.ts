@@ -52,6 +52,34 @@ export function keepsRegion(r: Region | null): r is Region {
   return !!r && r.width >= MIN_REGION && r.height >= MIN_REGION;
 }
 
+// Keyboard drawing: the first arrow press places this region; each press moves or resizes by a step.
+export const KEY_REGION: Region = { x: 0.35, y: 0.4, width: 0.3, height: 0.2 };
+export const KEY_STEP = 0.01;
+const KEY_MIN = 0.02;
+const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+/** The region after an arrow key (Shift resizes from the bottom right corner); null for other keys. */
+export function keyRegion(r: Region | null, key: string, resize: boolean, step = KEY_STEP): Region | null {
+  const d = ARROWS[key];
+  if (!d) return null;
+  if (!r) return { ...KEY_REGION };
+  const round = (v: number) => Math.round(v * 10000) / 10000;
+  if (resize) {
+    const width = Math.min(1 - r.x, Math.max(KEY_MIN, r.width + d[0] * step));
+    const height = Math.min(1 - r.y, Math.max(KEY_MIN, r.height + d[1] * step));
+    return { x: r.x, y: r.y, width: round(width), height: round(height) };
+  }
+  const x = Math.min(1 - r.width, Math.max(0, r.x + d[0] * step));
+  const y = Math.min(1 - r.height, Math.max(0, r.y + d[1] * step));
+  return { x: round(x), y: round(y), width: r.width, height: r.height };
+}
+
+const pct = (v: number) => `${Math.round(v * 100)}%`;
+/** What a screen reader hears after each keyboard change of the region. */
+export function regionSpeech(r: Region | null): string {
+  return r ? `辨識區域：左 ${pct(r.x)}、上 ${pct(r.y)}，寬 ${pct(r.width)}、高 ${pct(r.height)}` : '已清除框選';
+}
+
 export function readableRegion(r: Region | null): r is Region {
   return !!r && r.width > MIN_REGION && r.height > MIN_REGION;
 }
@@ -369,6 +397,9 @@ class CapturePanel {
     if (badge) badge.hidden = !(this.capturing && demo);
     const clear = $<HTMLButtonElement>('clear-roi');
     if (clear) clear.disabled = !this.roi;
+    // The region layer is a stop of the Tab order only while there is a picture to mark.
+    const layer = $('roi-layer');
+    if (layer) layer.tabIndex = this.capturing ? 0 : -1;
     this.layout();
   }
 
@@ -454,6 +485,35 @@ class CapturePanel {
     };
     layer.addEventListener('pointerup', end);
     layer.addEventListener('pointercancel', end);
+
+    // The same region from the keyboard: arrows move, Shift+arrows resize, Enter reads, Escape clears.
+    layer.addEventListener('keydown', (ev) => {
+      if (!this.capturing || this.dragStart || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+      if (ev.key === 'Escape') {
+        if (!this.roi) return;
+        ev.preventDefault();
+        this.roi = null;
+        this.layout();
+        this.announce();
+        return;
+      }
+      if (ev.key === 'Enter') {
+        ev.preventDefault();
+        const read = $<HTMLButtonElement>('ocr-read');
+        if (read && !read.disabled) read.click();
+        return;
+      }
+      const next = keyRegion(this.roi, ev.key, ev.shiftKey);
+      if (!next) return;
+      ev.preventDefault();
+      this.roi = next;
+      this.layout();
+      this.announce();
+    });
+  }
+
+  private announce(): void {
+    setText('roi-announce', regionSpeech(this.roi));
   }
 
   // ----- sources -----

@@ -2,7 +2,7 @@
 // core and runs the T9 controls. It keeps no rounds of its own.
 import type { LiveTableStatus, RoundRecord } from './t9-feed.ts';
 import { PageEvents, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
-import { SIDE_NAME, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
+import { SIDE_NAME, beadSpeech, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
 
 interface T9Bridge {
   getT9Status(): Promise<LiveTableStatus>;
@@ -126,13 +126,22 @@ function start(): void {
         bead.className = 't9-bead';
         bead.dataset.winner = winner;
         bead.setAttribute('role', 'listitem');
-        bead.textContent = SIDE_NAME[winner];
         bead.title = beadTitle(record);
+        // The glyph is what shows; the round and result are what a screen reader says.
+        const glyph = document.createElement('span');
+        glyph.setAttribute('aria-hidden', 'true');
+        glyph.textContent = SIDE_NAME[winner];
+        const said = document.createElement('span');
+        said.className = 'visually-hidden';
+        said.textContent = beadSpeech(record);
+        bead.append(glyph, said);
         return bead;
       }));
       if (view.road.length === 0) {
         const empty = document.createElement('p');
         empty.className = 't9-road-empty';
+        // The road is a list: its one line while empty is its one item.
+        empty.setAttribute('role', 'listitem');
         empty.textContent = view.emptyRoad;
         road.append(empty);
       } else {

@@ -93,10 +93,11 @@ test('rounds draw the stage, the last result with both hands and a bead road in 
 
   const beads = await app.page.evaluate(() => [...document.querySelectorAll('#t9-road .t9-bead')].map((b) => {
     const r = b.getBoundingClientRect();
-    return { x: Math.round(r.left), y: Math.round(r.top), text: b.textContent, title: (b as HTMLElement).title };
+    return { x: Math.round(r.left), y: Math.round(r.top), text: b.querySelector('[aria-hidden="true"]')?.textContent, title: (b as HTMLElement).title, said: b.querySelector('.visually-hidden')?.textContent };
   }));
   assert.deepEqual(beads.map((b) => b.text), ['閒', '莊', '和', '莊', '閒', '閒', '閒', '莊']);
   assert.equal(beads[0].title, '第 990000 局 · 閒 9 / 莊 7');
+  assert.equal(beads[0].said, '第 990000 局，閒勝，閒 9 點、莊 7 點');
   assert.ok(beads.slice(0, 6).every((b) => b.x === beads[0].x), 'the first six share a column');
   assert.ok(beads.slice(1, 6).every((b, i) => b.y > beads[i].y), 'top to bottom');
   assert.ok(beads[6].x > beads[0].x && beads[6].y === beads[0].y, 'the seventh starts the next column');
