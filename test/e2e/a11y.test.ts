@@ -2,9 +2,12 @@
 // tab lists with arrow keys, the capture region drawn from the keyboard, and a deletion undone.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { startTestApp, type TestApp, type TestPage } from '../harness/app.ts';
 import { auditEveryView, blocking, describe } from '../harness/a11y.ts';
 import type { Session } from '../../src/session.ts';
+
+const SHOTS = join(import.meta.dirname, '..', '..', 'screenshots');
 
 // The focused element, looked up through open shadow roots.
 const focused = (page: TestPage) => page.evaluate(() => {
@@ -83,6 +86,7 @@ test('keyboard and screen reader', async (t) => {
     await page.click('#rail-strategy');
     await page.evaluate(() => (document.getElementById('game-tools')!.shadowRoot!.getElementById('tab-blackjack') as HTMLElement).focus());
     await page.press('ArrowRight');
+    await page.screenshot(join(SHOTS, 'keyboard-tab-focus.png'));
     await page.press('Tab');
     assert.equal(await focused(page), 'slot-game');
     await page.press('Tab', ['Shift']);
@@ -106,6 +110,7 @@ test('keyboard and screen reader', async (t) => {
     await page.press('ArrowDown', ['Shift']);
     await page.press('ArrowRight', ['Shift']);
     assert.equal((await region()).said, '辨識區域：左 30%、上 40%，寬 31%、高 21%');
+    await page.screenshot(join(SHOTS, 'keyboard-region.png'));
     // Enter reads the region: the reading panel starts and ends with a result.
     await page.press('Enter');
     await page.waitForTimeout(() => !(document.getElementById('ocr-result') as HTMLElement).hidden, 60000);
@@ -138,6 +143,7 @@ test('keyboard and screen reader', async (t) => {
       return [el.firstChild?.textContent, el.querySelector('button')?.textContent];
     });
     assert.deepEqual(offer, ['已刪除局號 A-2 的紀錄。', '復原']);
+    await page.screenshot(join(SHOTS, 'keyboard-undo.png'));
     await page.click('#status-message button');
     await page.waitFor(() => document.querySelectorAll('#rounds-body [role="row"]').length === 3);
     assert.deepEqual(await stored(), before);

@@ -132,6 +132,30 @@ export async function auditEveryView(app: TestApp, onScene?: (a: SceneAudit) => 
     document.documentElement.dataset.density = 'comfortable';
   });
 
+  // The status looks: each kind of message, the unsaved banner, the reached reminder, the save states.
+  for (const [kind, view, state] of [['plain', 'records', 'saved'], ['warning', 'records', 'error'], ['error', 'settings', 'error']]) {
+    await openView(app, view);
+    await app.page.evaluate((k: string, st: string) => {
+      const toast = document.getElementById('status-message') as HTMLElement;
+      toast.textContent = '已達你設定的淨損失提醒額度，請留意本次紀錄。';
+      toast.dataset.kind = k;
+      toast.hidden = false;
+      try { toast.showPopover(); } catch { /* shown in place */ }
+      (document.getElementById('unsaved-banner') as HTMLElement).hidden = false;
+      document.getElementById('budget-strip')!.classList.add('is-warning');
+      document.getElementById('settings-save-state')!.dataset.state = st;
+    }, kind, state);
+    await record(`${view} (${kind} message, unsaved, reminder reached, save ${state})`);
+  }
+  await app.page.evaluate(() => {
+    const toast = document.getElementById('status-message') as HTMLElement;
+    toast.hidden = true;
+    try { toast.hidePopover(); } catch { /* hidden */ }
+    (document.getElementById('unsaved-banner') as HTMLElement).hidden = true;
+    document.getElementById('budget-strip')!.classList.remove('is-warning');
+    document.getElementById('settings-save-state')!.dataset.state = 'neutral';
+  });
+
   // The demonstration workspace with records, the running demonstration capture and a region.
   await openView(app, 'tools');
   await app.page.click('#demo-toggle');
