@@ -3,6 +3,7 @@
 // (the region cropped, read on this computer, and its amounts offered for the entry form).
 import { PageEvents, sendPageEvent, type LedgerChangedDetail, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
+import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
 import type { OrvanePreferencesApi } from './experience.ts';
 
@@ -342,10 +343,16 @@ class CapturePanel {
     $('close-sources')?.addEventListener('click', () => $<HTMLDialogElement>('source-dialog')?.close());
     $('screen-settings')?.addEventListener('click', () => void this.openScreenSettings());
     $('start-capture')?.addEventListener('click', () => void this.startCapture());
-    $('stop-capture')?.addEventListener('click', () => this.stop(true));
+    $('stop-capture')?.addEventListener('click', () => {
+      const refocus = keepFocus($('stop-capture'), () => $('start-capture'));
+      this.stop(true);
+      refocus();
+    });
     $('clear-roi')?.addEventListener('click', () => {
+      const refocus = keepFocus($('clear-roi'), () => $('roi-layer'), () => $('start-capture'));
       this.roi = null;
       this.refresh();
+      refocus();
     });
     this.listenRegion();
     const video = this.video;
@@ -646,6 +653,8 @@ class CapturePanel {
       return;
     }
     const mine = ++this.generation;
+    // Once the picture plays, the keyboard focus goes on to the region layer to mark the region.
+    const refocus = keepFocus($('start-capture'), () => $('roi-layer'), () => $('stop-capture'));
     this.starting = true;
     this.refresh();
     try {
@@ -683,10 +692,12 @@ class CapturePanel {
       this.capturing = true;
       this.starting = false;
       this.refresh();
+      refocus();
       toast(this.mode === 'demo' ? TEXT.startedDemo : TEXT.startedReal);
     } catch (err) {
       if (mine !== this.generation) return;
       this.stop(false);
+      refocus();
       const name = (err as { name?: unknown } | null)?.name;
       toast(name === 'NotAllowedError' || name === 'AbortError' ? TEXT.notAllowed : messageOf(err, TEXT.startFailed), 'error');
     }
@@ -800,6 +811,7 @@ class ReadingPanel {
   async readOnce(): Promise<void> {
     if (this.busy) return;
     const mine = ++this.generation;
+    const refocus = keepFocus($('ocr-read'), () => $('roi-layer'));
     this.busy = true;
     this.refreshControls();
     setText('ocr-state', TEXT.reading);
@@ -818,6 +830,7 @@ class ReadingPanel {
       if (mine === this.generation) {
         this.busy = false;
         this.refreshControls();
+        refocus();
         if (this.continuous && this.ready()) {
           setText('ocr-state', TEXT.continuing);
           const seconds = preferences()?.capture?.ocrIntervalSec;

@@ -6,6 +6,7 @@ import type { ConnectionStatus } from './network.ts';
 import { PageEvents, sendPageEvent } from './page-events.ts';
 import { publish } from './page-global.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
+import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
 
 export const VIEWS = ['workbench', 'lol', 'nba', 'mlb', 'strategy', 'review', 'records', 'tools', 'settings'] as const;
@@ -442,6 +443,7 @@ class Experience {
     if (this.saving) return;
     const button = $<HTMLButtonElement>('save-preferences');
     this.saving = true;
+    const refocus = keepFocus(button);
     if (button) button.disabled = true;
     try {
       const op = this.bridge?.saveSettings;
@@ -458,6 +460,7 @@ class Experience {
     } finally {
       this.saving = false;
       if (button) button.disabled = false;
+      refocus();
     }
   }
 

@@ -2,6 +2,7 @@
 // core and runs the T9 controls. It keeps no rounds of its own.
 import type { LiveTableStatus, RoundRecord } from './t9-feed.ts';
 import { PageEvents, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
+import { keepFocus } from './keep-focus.ts';
 import { SIDE_NAME, beadSpeech, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
 
 interface T9Bridge {
@@ -170,10 +171,14 @@ function start(): void {
     const button = el<HTMLButtonElement>(id);
     button.addEventListener('click', async () => {
       if (button.disabled) return;
+      // Taken before the button is disabled, which drops the focus to the page.
+      const inOptions = options.contains(document.activeElement);
+      const refocus = keepFocus(button, () => el('t9-connect'));
       button.disabled = true;
       try {
         const result = await run();
         if (result && typeof result === 'object' && 'state' in result) render(result as LiveTableStatus);
+        if (inOptions) options.querySelector('summary')?.focus();
         closeOptions();
       } catch (error) {
         const text = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE;
@@ -183,6 +188,7 @@ function start(): void {
         if (id === 't9-stop') button.disabled = !status?.active;
         else if (id === 't9-export') button.disabled = !(status && status.records.length > 0);
         else button.disabled = false;
+        refocus();
       }
     });
   };

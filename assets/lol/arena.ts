@@ -9,6 +9,7 @@ import type { MediaVideo, Overview, PairRecord, ScheduleRow, TeamRecord } from '
 // Plain constants (no I/O): the same hosts the core's embed request rule and the page's policy name.
 import { VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH, VIDEO_ID, VIDEO_THUMBNAIL_ORIGIN } from '../../src/lol/hosts.ts';
 import { tabKeys } from '../../src/tab-keys.ts';
+import { keepFocus } from '../../src/keep-focus.ts';
 import {
   dayText, h, isInt, isLength, isNum, LEAGUES, leagueLabel, leagueOrder, logoBox, longTime, percent, rate1, s, shortTime,
   styledRoot,
@@ -211,6 +212,7 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
 
   refresh.addEventListener('click', async () => {
     if (refresh.disabled) return;
+    const refocus = keepFocus(refresh);
     refresh.disabled = true;
     refreshLabel.textContent = '更新中…';
     try {
@@ -224,6 +226,7 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
     } finally {
       refresh.disabled = false;
       refreshLabel.textContent = '更新資料';
+      refocus();
     }
   });
 

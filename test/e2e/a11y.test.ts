@@ -96,14 +96,16 @@ test('keyboard and screen reader', async (t) => {
   await t.test('the capture region is drawn, announced, read and cleared from the keyboard', async () => {
     await page.click('#rail-tools');
     await page.click('#demo-toggle');
-    await page.click('#start-capture');
+    // Started from the keyboard, the focus goes on to the region layer, not to the page body.
+    await page.evaluate(() => document.getElementById('start-capture')!.focus());
+    await page.press('Enter');
     await page.waitFor(() => document.documentElement.dataset.capturing === 'true');
+    await page.waitFor(() => document.activeElement?.id === 'roi-layer');
     const region = () => page.evaluate(() => {
       const box = document.getElementById('roi-box')!;
       return { shown: !box.hidden, said: document.getElementById('roi-announce')!.textContent, read: (document.getElementById('ocr-read') as HTMLButtonElement).disabled };
     });
     assert.equal(await page.evaluate(() => document.getElementById('roi-layer')!.tabIndex), 0);
-    await page.evaluate(() => document.getElementById('roi-layer')!.focus());
     await page.press('ArrowRight');
     assert.deepEqual(await region(), { shown: true, said: '辨識區域：左 35%、上 40%，寬 30%、高 20%', read: false });
     for (let i = 0; i < 5; i++) await page.press('ArrowLeft');
@@ -114,14 +116,22 @@ test('keyboard and screen reader', async (t) => {
     // Enter reads the region: the reading panel starts and ends with a result.
     await page.press('Enter');
     await page.waitForTimeout(() => !(document.getElementById('ocr-result') as HTMLElement).hidden, 60000);
+    await page.waitFor(() => document.activeElement?.id === 'roi-layer');
     await page.press('Escape');
     assert.deepEqual(await region(), { shown: false, said: '已清除框選', read: true });
-    await page.click('#stop-capture');
+    await page.evaluate(() => document.getElementById('stop-capture')!.focus());
+    await page.press('Enter');
     assert.equal(await page.evaluate(() => document.getElementById('roi-layer')!.tabIndex), -1);
+    assert.equal(await focused(page), 'start-capture');
     await page.click('#real-toggle');
   });
 
   await t.test('a deletion moves the focus to the next row and can be undone, exactly, by 復原 or Ctrl+Z', async () => {
+    // In the user's own workspace, whatever the test before left.
+    await page.evaluate(() => {
+      (document.getElementById('stop-capture') as HTMLButtonElement).click();
+      (document.getElementById('real-toggle') as HTMLButtonElement).click();
+    });
     await page.click('#rail-records');
     for (const [id, stake, payout] of [['A-1', '10', '0'], ['A-2', '20', '45'], ['A-3', '30', '0']]) await addEntry(page, id, stake, payout);
     await page.waitFor(() => document.querySelectorAll('#rounds-body [role="row"]').length === 3);
