@@ -2,7 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync, writeFileSync, readdirSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp } from '../harness/app.ts';
 
@@ -57,5 +59,34 @@ test('saved settings reach the file and the connection monitor; an unreadable fi
     assert.equal(readFileSync(join(app.profileDir, backups[0]), 'utf8'), broken);
   } finally {
     await app.close();
+  }
+});
+
+test('a named pipe at the settings name and a link at the old temporary name: start-up goes on, the save writes only its own file', { skip: process.platform === 'win32' }, async () => {
+  const profileDir = mkdtempSync(join(tmpdir(), 'orvane-odd-settings-'));
+  const settingsFile = join(profileDir, 'orvane-settings.json');
+  const victim = join(profileDir, 'victim.txt');
+  assert.equal(spawnSync('mkfifo', [settingsFile]).status, 0);
+  writeFileSync(victim, 'not yours');
+  chmodSync(victim, 0o644);
+  symlinkSync(victim, `${settingsFile}.tmp`);
+  const app = await startTestApp({ profileDir });
+  try {
+    const saved = await app.page.evaluate(async () => {
+      const orvane = (window as any).orvane;
+      const before = await orvane.getSettings();
+      const after = await orvane.saveSettings({ ...before, game: { provider: 'T9', title: 'mine' } });
+      return { before: before.network.intervalSec, after: after.game.title };
+    });
+    assert.deepEqual(saved, { before: 30, after: 'mine' });
+    assert.equal(JSON.parse(readFileSync(settingsFile, 'utf8')).game.title, 'mine');
+    assert.equal(readFileSync(victim, 'utf8'), 'not yours');
+    assert.equal(statSync(victim).mode & 0o777, 0o644);
+    const backups = readdirSync(profileDir).filter((n) => n.startsWith('orvane-settings.json.recovery-'));
+    assert.equal(backups.length, 1);
+    assert.ok(lstatSync(join(profileDir, backups[0])).isFIFO(), 'the pipe itself is kept aside');
+  } finally {
+    await app.close();
+    rmSync(profileDir, { recursive: true, force: true });
   }
 });
