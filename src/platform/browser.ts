@@ -9,6 +9,8 @@ import type Protocol from 'devtools-protocol';
 import { CdpConnection, CdpSession } from './cdp.ts';
 import { findBrowser } from './browser-path.ts';
 import { DENIED_PERMISSIONS } from './permission-names.ts';
+import { sandboxArgs } from './sandbox.ts';
+import { localeArgs, localeEnv } from './locale.ts';
 
 export interface LaunchOptions {
   // Directory of the program's own data; the browser profile lives in its own folder inside.
@@ -461,13 +463,14 @@ export class BrowserPlatform {
       '--disable-sync',
       '--disable-quic',
       '--disable-features=Translate,MediaRouter',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...localeArgs(),
+      ...sandboxArgs(),
       ...(options.headless ? ['--headless'] : []),
       ...(options.extraArgs ?? []),
     ];
     const child = spawn(executable, args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: options.env ?? process.env,
+      env: localeEnv(options.env ?? process.env),
     });
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const platform = new BrowserPlatform(connection, child, options.headless === true);
