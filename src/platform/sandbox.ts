@@ -1,11 +1,14 @@
 // Chromium's sandbox cannot start for the root user, so the browser runs without it there.
 // The program is not meant to run as root; every other user keeps the sandbox.
 
-export function runsAsRoot(uid: number | undefined = process.getuid?.()): boolean {
+// null: the system has no user ids (Windows).
+const currentUid = (): number | null => process.getuid?.() ?? null;
+
+export function runsAsRoot(uid: number | null = currentUid()): boolean {
   return uid === 0;
 }
 
-export function sandboxArgs(uid: number | undefined = process.getuid?.()): string[] {
+export function sandboxArgs(uid: number | null = currentUid()): string[] {
   return runsAsRoot(uid) ? ['--no-sandbox'] : [];
 }
 

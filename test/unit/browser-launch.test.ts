@@ -6,7 +6,7 @@ import { localeArgs, localeEnv } from '../../src/platform/locale.ts';
 import { sandboxArgs } from '../../src/platform/sandbox.ts';
 
 test('the sandbox is off for root only; Windows has no user ids and keeps it', () => {
-  for (const [uid, args] of [[0, ['--no-sandbox']], [1000, []], [65534, []], [undefined, []]] as const) {
+  for (const [uid, args] of [[0, ['--no-sandbox']], [1000, []], [65534, []], [null, []]] as const) {
     assert.deepEqual(sandboxArgs(uid), args, String(uid));
   }
 });
