@@ -10,6 +10,7 @@ import { createOpenExternal, type OpenExternal } from '../platform/open-external
 import { createEntryUrlGuard, createOwnFrameCheck } from '../trusted-entry.ts';
 import { createSettingsStore } from '../settings.ts';
 import { NetworkController } from '../network.ts';
+import { createOutsideFetch } from '../proxy.ts';
 import { T9_HOSTS } from '../t9-hosts.ts';
 import { REFERER_ORIGIN, VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH } from '../lol/hosts.ts';
 import type { Addresses, AppContext, Clock, DisplayMediaRequest, Feature } from './app-context.ts';
@@ -97,7 +98,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   const platformId = options.platformId ?? process.platform;
   const clock = options.clock ?? { now: () => Date.now() };
   const addresses: Addresses = { ...DEFAULT_ADDRESSES, ...options.addresses } as Addresses;
-  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  // Outside reads go through the system's proxy where one is set.
+  const fetchFn = options.fetch ?? createOutsideFetch();
 
   // 1. The entry page and its check.
   const entryPath = join(options.rootDir, 'src', 'index.html');

@@ -6,7 +6,9 @@ import { chmodSync, lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, s
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestApp } from '../harness/app.ts';
+import { localOnlyFetch, startTestApp } from '../harness/app.ts';
+import { startHttpsServer, startProxy, TEST_CERT } from '../harness/proxy-server.ts';
+import { createOutsideFetch } from '../../src/proxy.ts';
 
 test('saved settings reach the file and the connection monitor; an unreadable file is kept as a backup', async (t) => {
   const server = createServer((req, res) => {
@@ -88,5 +90,33 @@ test('a named pipe at the settings name and a link at the old temporary name: st
   } finally {
     await app.close();
     rmSync(profileDir, { recursive: true, force: true });
+  }
+});
+
+test('behind a proxy the connection monitor reaches the platform through it and this computer directly', async (t) => {
+  const platform = await startHttpsServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('lobby'));
+  const service = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ service: 'orvane', protocolVersion: 1, serverTime: new Date().toISOString(), name: 'Local' }));
+  });
+  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+  const proxy = await startProxy({ 'platform.example.test': platform.port });
+  t.after(async () => {
+    await Promise.all([platform.close(), proxy.close(), new Promise((r) => { service.closeAllConnections(); service.close(r); })]);
+  });
+  const serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  const app = await startTestApp({
+    settings: { network: { platformUrl: 'https://platform.example.test', serviceUrl, autoCheck: false } },
+    fetch: createOutsideFetch({ env: { HTTPS_PROXY: proxy.url, HTTP_PROXY: proxy.url }, tls: { ca: TEST_CERT }, fetch: localOnlyFetch }),
+  });
+  try {
+    const status = await app.page.evaluate(() => (window as any).orvane.checkNetwork());
+    assert.equal(status.platform.state, 'reachable', JSON.stringify(status.platform));
+    assert.equal(status.platform.statusCode, 200);
+    assert.equal(status.platform.host, 'platform.example.test');
+    assert.equal(status.service.state, 'connected');
+    assert.deepEqual(proxy.seen, ['CONNECT platform.example.test:443']);
+  } finally {
+    await app.close();
   }
 });
