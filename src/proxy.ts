@@ -2,12 +2,12 @@
 // proxy reaches the platform and the public sources like its browser does. The proxy comes from
 // the usual variables (HTTPS_PROXY, HTTP_PROXY, ALL_PROXY, NO_PROXY) or else from the system:
 // the Internet Settings in the Windows registry, or scutil's proxy dictionary on macOS.
-import { execFile } from 'node:child_process';
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { BlockList, connect as netConnect, isIP, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { connect as tlsConnect, type SecureContextOptions } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { runCommand, type CommandRunner } from './platform/system-command.ts';
 
 export interface ProxySettings {
   // Proxy addresses (http: or https:) for https: and http: targets; null goes direct.
@@ -17,11 +17,6 @@ export interface ProxySettings {
   bypass: string[];
 }
 
-export type CommandRunner = (file: string, args: string[]) => Promise<string>;
-
-const runCommand: CommandRunner = (file, args) => new Promise((resolve, reject) => {
-  execFile(file, args, { timeout: 5000, windowsHide: true, encoding: 'utf8' }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
-});
 
 // A proxy address as written in a variable or setting: "host:port" means an http: proxy.
 export function proxyAddress(text: string | undefined): URL | null {
