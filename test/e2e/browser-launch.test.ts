@@ -75,11 +75,12 @@ function browserProcesses(root: number): Array<{ args: string[]; seccomp: string
 
 const asRoot = process.getuid?.() === 0;
 const setpriv = spawnSync('setpriv', ['--version']).status === 0;
-const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+const xvfb = have('Xvfb');
 const canDropRoot = !asRoot || setpriv;
 
 // Starts the program as the user starts it, on its own display, until a page process runs.
-async function startProgram(display: string, asUser: number | null): Promise<{ stderr: string; processes: Array<{ args: string[]; seccomp: string }> }> {
+async function startProgram(display: string, asUser: number | null, ready: () => boolean = () => true): Promise<{ stderr: string; processes: Array<{ args: string[]; seccomp: string }> }> {
   const home = mkdtempSync(join(tmpdir(), 'orvane-launch-'));
   if (asUser !== null) chownSync(home, asUser, asUser);
   const env = { ...process.env, DISPLAY: display, HOME: home, ORVANE_PREVIEW_PROFILE: join(home, 'profile') };
@@ -91,11 +92,11 @@ async function startProgram(display: string, asUser: number | null): Promise<{ s
   try {
     for (let i = 0; i < 200; i += 1) {
       const processes = browserProcesses(child.pid!);
-      if (processes.some((p) => p.args.includes('--type=renderer'))) return { stderr, processes };
+      if (processes.some((p) => p.args.includes('--type=renderer')) && ready()) return { stderr, processes };
       if (child.exitCode !== null) break;
       await new Promise((r) => setTimeout(r, 100));
     }
-    throw new Error(`no page process: ${stderr}`);
+    throw new Error(`no page process, or not ready: ${stderr}`);
   } finally {
     const exited = new Promise((r) => child.once('exit', r));
     if (child.exitCode === null) child.kill('SIGTERM');
@@ -121,6 +122,41 @@ test('a normal user keeps the browser sandbox; root runs without it and is told 
       assert.ok(root.processes.some((p) => p.args.includes('--no-sandbox')));
       assert.equal(root.stderr.split(ROOT_NOTICE).length - 1, 1, root.stderr);
     }
+  } finally {
+    display.stop();
+  }
+});
+
+// _NET_WM_ICON of the main window: width, height, then ARGB pixels.
+function windowIcon(display: string): number[] | null {
+  const env = { ...process.env, DISPLAY: display };
+  const tree = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' }).stdout ?? '';
+  const id = /^\s*(0x[0-9a-f]+) "Vantor QUOR"/m.exec(tree)?.[1];
+  if (!id) return null;
+  const text = spawnSync('xprop', ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON'], { env, encoding: 'utf8' }).stdout ?? '';
+  const numbers = text.split('=')[1]?.split(',').map((n) => Number(n.trim())) ?? [];
+  return numbers.length > 2 && numbers.every(Number.isFinite) ? numbers : null;
+}
+
+test('the main window carries the program\'s own icon', {
+  skip: process.platform !== 'linux' ? 'X11 window properties' : !xvfb || !have('xprop') || !have('xwininfo') ? 'needs Xvfb, xprop and xwininfo' : false,
+}, async () => {
+  const display = await startDisplay();
+  try {
+    let seen = 'none';
+    const ours = (): boolean => {
+      const icon = windowIcon(display.name);
+      if (!icon) return false;
+      const [width, height] = icon;
+      const pixels = icon.slice(2, 2 + width * height).map((argb) => ({ a: argb >>> 24, r: (argb >> 16) & 255, g: (argb >> 8) & 255, b: argb & 255 }));
+      // Our drawing: a dark face, the violet ring and the teal V; a stock browser icon has neither tone.
+      const opaque = pixels.filter((p) => p.a > 200);
+      const violet = opaque.filter((p) => p.b > p.g + 50 && p.r > p.g + 20).length;
+      const teal = opaque.filter((p) => p.g > p.r + 40 && p.g > 120).length;
+      seen = `${width}x${height}: ${violet} violet, ${teal} teal pixels`;
+      return width >= 16 && violet >= 8 && teal >= 2;
+    };
+    await startProgram(display.name, null, ours).catch((e: Error) => assert.fail(`the window's icon: ${seen} (${e.message})`));
   } finally {
     display.stop();
   }
