@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -80,13 +80,27 @@ const xvfb = have('Xvfb');
 const canDropRoot = !asRoot || setpriv;
 
 // Starts the program as the user starts it, on its own display, until a page process runs.
+// The program's files as another user can read them: the checkout itself, or (when it lies in a
+// private folder such as /root) a linked copy in the temporary folder.
+function programDirFor(asUser: number | null, home: string): string {
+  if (asUser === null) return ROOT_DIR;
+  const readable = spawnSync('setpriv', [`--reuid=${asUser}`, `--regid=${asUser}`, '--clear-groups', 'test', '-r', join(ROOT_DIR, 'package.json')]).status === 0;
+  if (readable) return ROOT_DIR;
+  const copy = join(home, 'program');
+  mkdirSync(copy);
+  const parts = ['package.json', 'tsconfig.json', 'src', 'assets', 'node_modules'].map((p) => join(ROOT_DIR, p));
+  // Hard links where the file system allows them, a plain copy elsewhere.
+  if (spawnSync('cp', ['-al', ...parts, copy]).status !== 0) assert.equal(spawnSync('cp', ['-a', ...parts, copy]).status, 0);
+  return copy;
+}
+
 async function startProgram(display: string, asUser: number | null, ready: () => boolean = () => true): Promise<{ stderr: string; processes: Array<{ args: string[]; seccomp: string }> }> {
   const home = mkdtempSync(join(tmpdir(), 'orvane-launch-'));
   if (asUser !== null) chownSync(home, asUser, asUser);
   const env = { ...process.env, DISPLAY: display, HOME: home, ORVANE_PREVIEW_PROFILE: join(home, 'profile') };
   const command = [process.execPath, '--import', 'tsx', 'src/main/index.ts'];
   const [file, ...args] = asUser === null ? command : ['setpriv', `--reuid=${asUser}`, `--regid=${asUser}`, '--clear-groups', ...command];
-  const child = spawn(file, args, { cwd: ROOT_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(file, args, { cwd: programDirFor(asUser, home), env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr!.on('data', (d) => { stderr += d; });
   try {
