@@ -38,6 +38,7 @@ const MLB_NEWS_SITE = 'MLB.com';
 const MLB_SITE = 'https://www.mlb.com';
 const NO_FORECAST = '暫時無法試算。';
 const STALE_TEXT = '資料已超過 15 分鐘，請先更新。';
+const AWAITING_TEXT = '賽果待更新';
 
 const STAGES: Record<string, string> = {
   regular: '例行賽', R: '例行賽', preseason: '熱身賽', postseason: '季後賽',
@@ -56,6 +57,8 @@ const TABS: [Tab, string][] = [['forecast', '對戰預測'], ['standings', '球�
 const dateFormat = new Intl.DateTimeFormat('zh-TW', {
   timeZone: 'Asia/Taipei', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
 });
+const dayFormat = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', month: '2-digit', day: '2-digit' });
+const yearDayFormat = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', year: 'numeric', month: '2-digit', day: '2-digit' });
 const groupFormat = new Intl.NumberFormat('zh-TW');
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -64,6 +67,17 @@ const num1 = (v: unknown) => (isNum(v) ? v.toFixed(1) : '—');
 const when = (t: unknown) => (isNum(t) ? dateFormat.format(t) : '待確認');
 const stageName = (type: unknown) => STAGES[String(type)] ?? '賽程';
 const statusName = (status: unknown) => STATUSES[String(status)] ?? STATUSES.unknown;
+const yearDay = (t: unknown) => (isNum(t) ? yearDayFormat.format(t) : '待確認');
+// A game known only by its date has no time of its own to show.
+const gameWhen = (game: SportsGame) => (game.atPrecision === 'date' && isNum(game.at) ? dayFormat.format(game.at) : when(game.at));
+
+/** A game that should long have started but still reads as not started (or running) on data that
+ * has not been refreshed since: its result is not known yet, and it is no upcoming game. */
+export function awaitingResult(game: SportsGame, now: number): boolean {
+  return (game.status === 'scheduled' || game.status === 'live') && isNum(game.at) && game.at < now - DAY_MS;
+}
+
+const gameStatusName = (game: SportsGame, now: number) => (awaitingResult(game, now) ? AWAITING_TEXT : statusName(game.status));
 
 export function liveStateText(sport: ArenaSport, game: SportsGame): string {
   if (sport === 'mlb') {
@@ -288,8 +302,8 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     const score = (v: unknown) => (isNum(v) ? String(v) : '—');
     const selected = state.selection?.gameId === game.id;
     const inner: Child[] = [
-      h('span', { class: live ? 'when live' : 'when' }, h('span', { class: 'time' }, when(game.at)),
-        h('span', { class: live ? 'stage live' : 'stage' }, `${stageName(game.type)} · ${statusName(game.status)}`)),
+      h('span', { class: live ? 'when live' : 'when' }, h('span', { class: 'time' }, gameWhen(game)),
+        h('span', { class: live ? 'stage live' : 'stage' }, `${stageName(game.type)} · ${gameStatusName(game, Date.now())}`)),
       h('span', { class: 'side' }, badge(game.away?.id, true), h('span', { class: 'score' }, score(game.away?.score))),
       h('span', { class: 'side' }, badge(game.home?.id, true), h('span', { class: 'score' }, score(game.home?.score))),
       h('span', { class: 'row-tag' }, tag),
@@ -304,7 +318,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
   function drawForecastTab(data: SportsOverview): HTMLElement {
     const now = Date.now();
     const fixtures = data.games.filter((g) => (g.status === 'scheduled' || g.status === 'live')
-      && isNum(g.at) && g.at >= now - DAY_MS && g.at <= now + 14 * DAY_MS).slice(0, 12);
+      && !awaitingResult(g, now) && isNum(g.at) && g.at <= now + 14 * DAY_MS).slice(0, 12);
     const side = h('aside', { class: 'card fixtures' },
       h('div', { class: 'card-head' }, h('h3', {}, '近期賽程'), h('small', {}, '台灣時間')),
       fixtures.length
@@ -317,7 +331,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
   function drawForecastCard(data: SportsOverview): HTMLElement {
     const sel = state.selection;
     const game = gameById(sel?.gameId);
-    const title = game ? `${stageName(game.type)} · ${when(game.at)}` : '自選對戰';
+    const title = game ? `${stageName(game.type)} · ${gameWhen(game)}` : '自選對戰';
     const selector = (which: Side, text: string) => {
       const b = h('button', { type: 'button', class: 'selector', 'data-side': which }, badge(sel?.[which]), h('span', { class: 'pick' }, text));
       b.addEventListener('click', () => openPicker(which));
@@ -325,7 +339,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     };
     const card = h('article', { class: 'card forecast' },
       h('p', { class: 'eyebrow' }, 'MATCH FORECAST'),
-      h('div', { class: 'card-head' }, h('h3', {}, title), h('span', { class: 'pill' }, game ? statusName(game.status) : '試算')),
+      h('div', { class: 'card-head' }, h('h3', {}, title), h('span', { class: 'pill' }, game ? gameStatusName(game, Date.now()) : '試算')),
       h('div', { class: 'selectors' }, selector('homeId', '主場 ▾'), h('span', { class: 'vs' }, 'VS'), selector('awayId', '客場 ▾')));
     if (state.error) card.append(notice(state.error, true));
     if (state.busy) card.append(h('p', { class: 'busy' }, '正在完成 100 萬次模擬…'));
@@ -420,7 +434,10 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     const verdict = isNum(ev.brier) && isNum(ev.eloBrier) && !(ev.brier < ev.eloBrier) ? '目前模型尚未優於 Elo 基準。 ' : '';
     return h('div', { class: 'model-notes' },
       h('p', {}, (ready.assumptions ?? []).join(' ')),
-      h('p', {}, `依時間留後回測 ${ev.samples} 場（${when(ev.from)} 至 ${when(ev.to)}），特徵保留 ${ev.availabilityLagHours} 小時資料延遲；訓練 ${ev.trainSamples} 場。`),
+      h('p', {}, `依時間留後回測 ${ev.samples} 場（${yearDay(ev.from)} 至 ${yearDay(ev.to)}），特徵保留 ${ev.availabilityLagHours} 小時資料延遲；訓練 ${ev.trainSamples} 場。`),
+      sport === 'mlb' && isNum(ready.unknownInnings) && ready.unknownInnings > 0
+        ? h('p', {}, `其中 ${groupFormat.format(ready.unknownInnings)} 場完賽的局數資料未公布，視為完整比賽；只排除已知提前結束的比賽。`)
+        : null,
       h('table', { class: 'notes-table' },
         h('thead', {}, h('tr', {}, h('th', {}, '回測比較'), h('th', {}, '勝負命中'), h('th', {}, 'Brier（越低越好）'))),
         h('tbody', {}, ...rows.map(([name, acc, b]) => h('tr', {}, h('td', {}, name), h('td', {}, pct(acc)), h('td', {}, brier(b)))))),
