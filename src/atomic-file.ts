@@ -2,7 +2,7 @@
 // whole new one, never a half-written mix.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -38,8 +38,28 @@ export async function writeFileAtomic(path: string, text: string, options: Atomi
     await rename(temp, path);
     renamed = true;
     await syncDirectory(dirname(path));
+    await sweepLeftovers(path);
   } finally {
     if (created && !renamed) await unlink(temp).catch(() => undefined);
+  }
+}
+
+// A writer killed between create and rename leaves its temporary file; each has its own name, so
+// they would pile up. Old ones are removed (the links themselves, never what they point to).
+const LEFTOVER_AGE_MS = 3600_000;
+
+async function sweepLeftovers(path: string): Promise<void> {
+  const base = basename(path);
+  const own = new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{16}\\.tmp$`);
+  try {
+    for (const name of await readdir(dirname(path))) {
+      if (!own.test(name)) continue;
+      const leftover = join(dirname(path), name);
+      const info = await lstat(leftover).catch(() => null);
+      if (info && Date.now() - info.mtimeMs > LEFTOVER_AGE_MS) await unlink(leftover).catch(() => undefined);
+    }
+  } catch {
+    // Sweeping is a courtesy; the write itself has succeeded.
   }
 }
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmod, lstat, mkdtemp, readFile, readdir, stat, symlink, writeFile, mkdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readFile, readdir, stat, symlink, utimes, writeFile, mkdir, rm } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -249,4 +249,17 @@ test('writeFileAtomic never writes through a link planted at a temporary name', 
   assert.equal((await stat(victim)).mode & 0o777, 0o644);
   assert.equal(JSON.parse(await readFile(join(dir, SETTINGS_FILE), 'utf8')).game.title, 'mine');
   assert.deepEqual((await readdir(dir)).sort(), ['cache.json', SETTINGS_FILE, `${SETTINGS_FILE}.1.tmp`, `${SETTINGS_FILE}.tmp`, 'victim.txt'].sort());
+});
+
+test('writeFileAtomic sweeps temporary files that killed writers left over an hour ago, and only those', async () => {
+  const dir = await tempDir();
+  const file = join(dir, 'cache.json');
+  const old = join(dir, 'cache.json.0123456789abcdef.tmp');
+  const fresh = join(dir, 'cache.json.fedcba9876543210.tmp');
+  const foreign = join(dir, 'other.json.0123456789abcdef.tmp');
+  for (const p of [old, fresh, foreign]) await writeFile(p, 'left');
+  const hourAgo = new Date(Date.now() - 3700_000);
+  for (const p of [old, foreign]) await utimes(p, hourAgo, hourAgo);
+  await writeFileAtomic(file, 'new');
+  assert.deepEqual((await readdir(dir)).sort(), ['cache.json', 'cache.json.fedcba9876543210.tmp', 'other.json.0123456789abcdef.tmp']);
 });
