@@ -28,15 +28,18 @@ function installed(packages: string[]): Set<string> {
   return new Set((r.stdout ?? '').split('\n').filter((l) => l.endsWith(' installed')).map((l) => l.split(' ')[0]));
 }
 
+// `npm start` only makes sure of a browser, quickly; `npm run setup` (and so `npm test`) asks for
+// the whole set.
+const complete = process.argv.includes('--complete');
 let browser = findBrowser();
-if (process.platform === 'linux' && debian() && process.getuid?.() === 0) {
+if (process.platform === 'linux' && debian() && process.getuid?.() === 0 && (complete || !browser)) {
   const have = installed(['chromium', 'chromium-l10n', 'fonts-noto-cjk', ...TEST_TOOLS]);
   const wanted = [
     ...(!browser ? ['chromium'] : []),
     // Debian's Chromium ships only its English messages; the form messages are zh-Hant with this.
     ...(!browser || have.has('chromium') ? ['chromium-l10n'] : []),
     'fonts-noto-cjk',
-    ...TEST_TOOLS,
+    ...(complete ? TEST_TOOLS : []),
   ].filter((p) => !have.has(p));
   if (wanted.length) {
     console.log(`正在安裝 ${wanted.join(' ')}（apt-get install -y）…`);

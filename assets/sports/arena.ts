@@ -3,8 +3,9 @@
 import { publish } from '../../src/page-global.ts';
 import { h, type Child } from '../../src/page-element.ts';
 import type {
-  ForecastRecord, InjuryItem, NewsItem, ReadyModel, SportsGame, SportsOverview, SportsTeam, StandingRow,
+  ForecastRecord, InjuryItem, NewsItem, ReadyModel, SportsGame, SportsTeam,
 } from '../../src/sports/types.ts';
+import type { SportsPageView, StandingView } from '../../src/sports-view.ts';
 
 export type ArenaSport = 'nba' | 'mlb';
 type Tab = 'forecast' | 'standings' | 'history' | 'news';
@@ -26,7 +27,7 @@ export interface ArenaOptions {
 }
 
 export interface ArenaHandle {
-  update(overview: SportsOverview): void;
+  update(overview: SportsPageView): void;
   destroy(): void;
 }
 
@@ -115,7 +116,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
   root.append(h('link', { rel: 'stylesheet', href: `${assetBase}arena.css?v=${STYLE_VERSION}` }), section);
 
   const state = {
-    data: null as SportsOverview | null,
+    data: null as SportsPageView | null,
     tab: 'forecast' as Tab,
     season: null as number | null,
     teamFilter: '',
@@ -315,7 +316,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     return b;
   }
 
-  function drawForecastTab(data: SportsOverview): HTMLElement {
+  function drawForecastTab(data: SportsPageView): HTMLElement {
     const now = Date.now();
     const fixtures = data.games.filter((g) => (g.status === 'scheduled' || g.status === 'live')
       && !awaitingResult(g, now) && isNum(g.at) && g.at <= now + 14 * DAY_MS).slice(0, 12);
@@ -328,7 +329,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     return h('div', { class: 'forecast-layout' }, drawForecastCard(data), side);
   }
 
-  function drawForecastCard(data: SportsOverview): HTMLElement {
+  function drawForecastCard(data: SportsPageView): HTMLElement {
     const sel = state.selection;
     const game = gameById(sel?.gameId);
     const title = game ? `${stageName(game.type)} · ${gameWhen(game)}` : '自選對戰';
@@ -349,7 +350,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     return card;
   }
 
-  function drawMarket(data: SportsOverview, result: ForecastRecord, game: SportsGame | undefined): HTMLElement {
+  function drawMarket(data: SportsPageView, result: ForecastRecord, game: SportsGame | undefined): HTMLElement {
     const live = game?.status === 'live';
     if (live && data.liveStale) return h('div', { class: 'market' }, notice('即時比分已過期，暫停顯示預測。'));
     const home = teamById(result.input?.homeId);
@@ -420,7 +421,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
         drawModelNotes(data)));
   }
 
-  function drawModelNotes(data: SportsOverview): HTMLElement {
+  function drawModelNotes(data: SportsPageView): HTMLElement {
     const model = data.model as ReadyModel | { ready: false };
     const ev = model && model.ready ? model.evaluation : null;
     if (!ev) return h('div', { class: 'model-notes' }, h('p', {}, '回測資料不足。'));
@@ -444,7 +445,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
       h('p', { class: 'caption' }, `${verdict}回測未計賠率與獲利；百萬次抽樣不代表百萬場驗證，也不涵蓋模型本身的誤差。`));
   }
 
-  function drawLineups(data: SportsOverview, game: SportsGame): HTMLElement {
+  function drawLineups(data: SportsPageView, game: SportsGame): HTMLElement {
     const sideBlock = (which: 'away' | 'home') => {
       const pitcher = game.probablePitchers?.[which];
       const order = game.lineups?.[which] ?? [];
@@ -459,7 +460,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
       h('p', { class: 'caption' }, '投手與打序供核對，尚未加入機率模型；開局投手不等於長局數先發。'));
   }
 
-  function seasonControl(data: SportsOverview): HTMLElement {
+  function seasonControl(data: SportsPageView): HTMLElement {
     const season = h('select', { name: 'season', 'data-keep': 'season' }, ...data.seasons.map((s) =>
       h('option', { value: String(s.id), selected: s.id === state.season }, s.current ? `${s.label} · 本季` : s.label)));
     season.value = String(state.season ?? '');
@@ -473,8 +474,8 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
       h('label', {}, h('span', {}, '球隊'), team));
   }
 
-  function drawStandings(data: SportsOverview): HTMLElement {
-    let rows: StandingRow[] = data.standings?.[String(state.season)] ?? [];
+  function drawStandings(data: SportsPageView): HTMLElement {
+    let rows: StandingView[] = data.standings?.[String(state.season)] ?? [];
     if (state.teamFilter) rows = rows.filter((r) => r.id === state.teamFilter);
     const perGame = (total: number, games: number) => (games > 0 ? num1(total / games) : '—');
     const table = h('table', { class: 'standings' },
@@ -505,7 +506,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     }
   }
 
-  function drawHistory(data: SportsOverview): HTMLElement {
+  function drawHistory(data: SportsPageView): HTMLElement {
     const games = data.games
       .filter((g) => g.season === state.season
         && (!state.teamFilter || g.home?.id === state.teamFilter || g.away?.id === state.teamFilter)
@@ -532,7 +533,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
       h('div', { class: 'pager' }, prev, h('span', { class: 'page-no' }, `${page + 1} / ${pages}`), next));
   }
 
-  function drawNews(data: SportsOverview): HTMLElement {
+  function drawNews(data: SportsPageView): HTMLElement {
     const items = (data.news ?? []).filter((n: NewsItem) =>
       !state.teamFilter || !n.teamIds?.length || n.teamIds.includes(state.teamFilter));
     const main = h('div', { class: 'card news' },
@@ -608,7 +609,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
   redraw();
 
   return {
-    update(overview: SportsOverview) {
+    update(overview: SportsPageView) {
       if (destroyed || !overview || typeof overview !== 'object') return;
       const changed = overview.fetchedAt !== state.data?.fetchedAt;
       state.data = overview;

@@ -14,7 +14,8 @@ import { createOutsideFetch } from '../proxy.ts';
 import { documentsDirectory } from './user-data.ts';
 import { T9_HOSTS } from '../t9-hosts.ts';
 import { REFERER_ORIGIN, VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH } from '../lol/hosts.ts';
-import type { Addresses, AppContext, Clock, DisplayMediaRequest, Feature } from './app-context.ts';
+import type { Addresses, AppContext, Clock, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
+import { pageGuardsSource, refusedPolicy } from '../platform/page-guards.ts';
 import { BridgeHost } from './bridge-host.ts';
 import type { PushKind } from './operations.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
@@ -108,15 +109,16 @@ export async function createApp(options: AppOptions): Promise<App> {
   const quitHandlers: Array<() => void | Promise<void>> = [];
   const features: Feature[] = [];
   const compact: CompactState = { savedBounds: null };
-  let displayMediaHandler: (request: DisplayMediaRequest) => boolean | Promise<boolean> = () => false;
+  let displayMediaHandler: (request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer> = () => false;
   const isOwnFrame = createOwnFrameCheck(() => main, isEntryUrl);
 
   // 3. Bridge operations are registered into the host as each feature is created.
   const bridge = new BridgeHost({
     isOwnFrame,
-    onDisplayMedia: (question, fromOwnFrame) => {
+    onDisplayMedia: async (question, fromOwnFrame, window) => {
       const q = (typeof question === 'object' && question !== null ? question : {}) as Record<string, unknown>;
-      return displayMediaHandler({ video: q.video === true, audio: q.audio === true, userGesture: q.userGesture === true, fromOwnFrame });
+      const userGesture = fromOwnFrame && (await window.userActive());
+      return displayMediaHandler({ video: q.video === true, audio: q.audio === true, userGesture, fromOwnFrame });
     },
   });
 
@@ -230,7 +232,9 @@ export async function createApp(options: AppOptions): Promise<App> {
   await platform.defaultPartition.denyPermissions();
 
   const mainPolicy: WindowPolicy = {
-    initScripts: [{ source: bridge.source }],
+    // The guards first: the bridge then takes display capture over.
+    initScripts: [{ source: pageGuardsSource({ displayCapture: true }) }, { source: bridge.source }],
+    documentHeaders: [refusedPolicy({ displayCapture: true })],
     bindings: [{ name: bridge.binding, onCall: (call) => void bridge.handle(call) }],
     receiverMarker: bridge.marker,
     onNavigationRequest: ({ url }) => {
