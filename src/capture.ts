@@ -571,7 +571,6 @@ class CapturePanel {
     const card = document.createElement('button');
     card.type = 'button';
     card.className = 'source-card';
-    card.setAttribute('aria-label', `選擇 ${name}`);
     card.dataset.sourceId = String(s.id);
     const shot = document.createElement('span');
     shot.className = 'source-thumb';
@@ -589,6 +588,8 @@ class CapturePanel {
     kind.className = 'source-kind';
     const screen = s.kind === 'screen' || String(s.id).startsWith('screen:');
     kind.textContent = screen ? TEXT.screen : TEXT.window;
+    // The name holds the card's shown texts in order (speech input finds the card by them).
+    card.setAttribute('aria-label', `選擇 ${name} · ${kind.textContent}`);
     card.append(shot, label, kind);
     card.addEventListener('click', () => this.choose(card, { id: String(s.id), name }));
     return card;
