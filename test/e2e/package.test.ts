@@ -1,0 +1,281 @@
+// The downloads, built once for this file: the Linux archive is unpacked and started as a user
+// starts it (its desktop entry, no node on PATH); the Windows and macOS packages, which cannot run
+// here, are checked by their layout, runtimes and launchers.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { inflateRawSync } from 'node:zlib';
+import { ROOT_DIR, startTestApp } from '../harness/app.ts';
+import { buildPackages, SCREEN_CAPTURE_TEXT, type PackageResult } from '../../scripts/package.ts';
+
+const SHOTS = join(ROOT_DIR, 'screenshots');
+const VERSION = (JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
+const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const work = mkdtempSync(join(tmpdir(), 'orvane-package-'));
+let built: Record<string, PackageResult> = {};
+let linuxRoot = '';
+
+before(async () => {
+  // `npm test` has built the program; building here again would race the other test files.
+  const results = await buildPackages({ outDir: join(work, 'release'), build: false });
+  built = Object.fromEntries(results.map((r) => [r.target, r]));
+  const unpacked = join(work, 'unpacked');
+  mkdirSync(unpacked);
+  const tar = spawnSync('tar', ['-xzf', built['linux-x64'].file, '-C', unpacked], { encoding: 'utf8' });
+  assert.equal(tar.status, 0, tar.stderr);
+  linuxRoot = join(unpacked, `vantor-quor-${VERSION}-linux-x64`);
+});
+
+after(() => rmSync(work, { recursive: true, force: true }));
+
+// ---- reading the archives back ----
+
+interface ZipEntry { name: string; mode: number; read(): Buffer }
+
+function readZip(file: string): Map<string, ZipEntry> {
+  const zip = readFileSync(file);
+  const end = zip.length - 22;
+  assert.equal(zip.readUInt32LE(end), 0x06054b50, 'end of central directory');
+  const count = zip.readUInt16LE(end + 10);
+  let at = zip.readUInt32LE(end + 16);
+  const entries = new Map<string, ZipEntry>();
+  for (let i = 0; i < count; i++) {
+    assert.equal(zip.readUInt32LE(at), 0x02014b50);
+    const method = zip.readUInt16LE(at + 10);
+    const packed = zip.readUInt32LE(at + 20);
+    const size = zip.readUInt32LE(at + 24);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const extra = zip.readUInt16LE(at + 30);
+    const comment = zip.readUInt16LE(at + 32);
+    const mode = zip.readUInt32LE(at + 38) >>> 16;
+    const local = zip.readUInt32LE(at + 42);
+    const name = zip.toString('utf8', at + 46, at + 46 + nameLength);
+    entries.set(name, {
+      name,
+      mode,
+      read() {
+        const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+        const body = zip.subarray(start, start + packed);
+        const data = method === 8 ? inflateRawSync(body) : Buffer.from(body);
+        assert.equal(data.length, size, name);
+        return data;
+      },
+    });
+    at += 46 + nameLength + extra + comment;
+  }
+  return entries;
+}
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { recursive: true }).map(String).filter((p) => statSync(join(dir, p)).isFile()).sort();
+}
+
+// A desktop entry's Exec line as the desktop runs it: the string escapes, then the quoting rules.
+function desktopCommand(entry: string, entryPath: string): string[] {
+  const line = entry.split('\n').find((l) => l.startsWith('Exec='));
+  assert.ok(line, 'an Exec line');
+  const value = line.slice(5).replace(/\\([\\snrt])/g, (_, c: string) => ({ '\\': '\\', s: ' ', n: '\n', r: '\r', t: '\t' })[c]!);
+  const args: string[] = [];
+  for (let i = 0; i < value.length;) {
+    if (value[i] === ' ') {
+      i++;
+      continue;
+    }
+    let arg = '';
+    if (value[i] === '"') {
+      for (i++; value[i] !== '"'; i++) {
+        assert.ok(i < value.length, 'closed quote');
+        if (value[i] === '\\' && '"`$\\'.includes(value[i + 1])) i++;
+        arg += value[i];
+      }
+      i++;
+    } else {
+      while (i < value.length && value[i] !== ' ') arg += value[i++];
+    }
+    args.push(arg === '%k' ? entryPath : arg);
+  }
+  return args;
+}
+
+// ---- the Linux package, started ----
+
+const missing = ['Xvfb', 'xwininfo', 'import', 'convert'].filter((t) => !have(t));
+
+test('the Linux archive starts from its desktop entry with no node on PATH: the packaged runtime runs the core and opens the entry page', { skip: missing.length ? `needs ${missing.join(', ')}` : false }, async (t) => {
+  for (const name of ['vantor-quor', 'vantor-quor.desktop', 'runtime/bin/node']) {
+    assert.ok((statSync(join(linuxRoot, name)).mode & 0o111) !== 0, `${name} is executable`);
+  }
+  // PATH: every program of the system except Node's.
+  const bin = join(work, 'bin');
+  mkdirSync(bin);
+  for (const dir of ['/usr/local/bin', '/usr/bin', '/bin']) {
+    if (!existsSync(dir)) continue;
+    for (const name of readdirSync(dir)) {
+      if (/^(node|nodejs|npm|npx|corepack|tsx)$/.test(name) || existsSync(join(bin, name))) continue;
+      symlinkSync(join(dir, name), join(bin, name));
+    }
+  }
+  const profile = join(work, 'profile');
+  mkdirSync(profile);
+  const before = files(linuxRoot);
+
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1400x950x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let program: ChildProcess | null = null;
+  t.after(async () => {
+    if (program && program.exitCode === null) {
+      program.kill('SIGTERM');
+      await new Promise((r) => program!.once('exit', r));
+    }
+    xvfb.kill();
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdout!.on('data', (b: Buffer) => {
+      text += b.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb exited')));
+  });
+  const env = { PATH: bin, HOME: profile, DISPLAY: display, ORVANE_PREVIEW_PROFILE: profile, LANG: 'C.UTF-8' };
+  assert.notEqual(spawnSync('/bin/sh', ['-c', 'command -v node'], { env }).status, 0, 'no node on PATH');
+
+  const entryPath = join(linuxRoot, 'vantor-quor.desktop');
+  const [file, ...args] = desktopCommand(readFileSync(entryPath, 'utf8'), entryPath);
+  let output = '';
+  program = spawn(file, args, { env, cwd: profile, stdio: ['ignore', 'pipe', 'pipe'] });
+  program.stdout!.on('data', (b: Buffer) => (output += b));
+  program.stderr!.on('data', (b: Buffer) => (output += b));
+
+  // The launchers exec: the process the desktop started becomes the packaged runtime itself.
+  const runtime = join(linuxRoot, 'runtime/bin/node');
+  const exe = () => {
+    try {
+      return readlinkSync(`/proc/${program!.pid}/exe`);
+    } catch {
+      return '';
+    }
+  };
+  for (let i = 0; i < 100 && exe() !== runtime; i++) await sleep(50);
+  assert.equal(exe(), runtime);
+  const shot = join(SHOTS, 'package-linux.png');
+  mkdirSync(SHOTS, { recursive: true });
+  let colours = 0;
+  for (let i = 0; i < 150 && colours < 200; i++) {
+    assert.equal(program.exitCode, null, `the program ended: ${output}`);
+    await sleep(200);
+    const tree = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' }).stdout ?? '';
+    if (!tree.includes('"Vantor QUOR"')) continue;
+    // The first paint is one flat colour; the entry page draws the rail, the panel and their text.
+    if (spawnSync('import', ['-window', 'root', shot], { env }).status !== 0) continue;
+    colours = Number(spawnSync('convert', [shot, '-format', '%k', 'info:'], { encoding: 'utf8' }).stdout);
+  }
+  assert.ok(colours >= 200, `the entry page is drawn (${colours} colours): ${output}`);
+  assert.match(readFileSync(`/proc/${program.pid}/cmdline`, 'utf8'), new RegExp(`${join(linuxRoot, 'app/dist/main.js').replace(/[.]/g, '\\.')}`));
+
+  program.kill('SIGTERM');
+  const code = await new Promise<number | null>((r) => program!.once('exit', (c) => r(c)));
+  assert.equal(code, 0, output);
+  assert.deepEqual(files(linuxRoot), before, 'nothing is built or written into the package at start');
+});
+
+test('the unpacked program folder holds every page file, the seeds and the recognition data, and shows its version', async (t) => {
+  const app = join(linuxRoot, 'app');
+  const html = readFileSync(join(app, 'src/index.html'), 'utf8');
+  const linked = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  assert.ok(linked.length > 20);
+  for (const ref of linked) assert.ok(existsSync(join(app, 'src', ref)), `${ref} is in the package`);
+  for (const name of ['assets/lol/seed.json', 'assets/sports/nba.json', 'assets/sports/mlb.json', 'assets/ocr/eng.traineddata', 'dist/main.js']) {
+    assert.deepEqual(readFileSync(join(app, name)), readFileSync(join(ROOT_DIR, name)), name);
+  }
+  assert.ok(!files(app).some((f) => f.endsWith('.ts') && !f.includes('node_modules')), 'no sources');
+  assert.deepEqual(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).version, VERSION);
+
+  // The packaged runtime reads text with the packaged recognizer and its data.
+  const read = spawnSync(join(linuxRoot, 'runtime/bin/node'), ['-e', `
+    const { createWorker } = require(require.resolve('tesseract.js', { paths: [process.argv[1]] }));
+    (async () => {
+      const w = await createWorker('eng', 1, { langPath: process.argv[2], cacheMethod: 'none', gzip: false });
+      await w.setParameters({ tessedit_pageseg_mode: '11', user_defined_dpi: '150' });
+      const { data } = await w.recognize(process.argv[3]);
+      console.log(data.text);
+      await w.terminate();
+    })();`, join(app, 'dist'), join(app, 'assets/ocr'), join(ROOT_DIR, 'test/fixtures/ocr/amount-strip.png')], { encoding: 'utf8', env: { PATH: '/usr/bin:/bin' }, timeout: 60000 });
+  assert.match(read.stdout, /BET \$1,234\.50/, read.stderr);
+
+  // The page as the package carries it, in the real app: the settings view's version line.
+  const running = await startTestApp({ rootDir: app, settings: { network: { autoCheck: false } } });
+  t.after(() => running.close());
+  await running.page.waitFor(() => document.getElementById('version-label')?.textContent !== 'Orvane');
+  await running.page.click('#rail-settings');
+  assert.equal(await running.page.evaluate(() => document.getElementById('version-label')!.textContent), `v${VERSION} · linux`);
+});
+
+test('the Windows zip: the runtime, the program and a launcher that opens no console window', () => {
+  const zip = readZip(built['win-x64'].file);
+  const top = 'Vantor QUOR/';
+  const exe = zip.get(`${top}runtime/node.exe`)!.read();
+  const pe = exe.readUInt32LE(0x3c);
+  assert.equal(exe.toString('latin1', 0, 2), 'MZ');
+  assert.equal(exe.toString('latin1', pe, pe + 4), 'PE\0\0');
+  assert.equal(exe.readUInt16LE(pe + 4), 0x8664, 'x64');
+  assert.equal(exe.readUInt16LE(pe + 0x5c), 3, 'a console program: the launcher hides its window');
+
+  const vbs = zip.get(`${top}Vantor QUOR.vbs`)!.read().toString('latin1');
+  assert.ok(!/[^\r]\n/.test(vbs), 'CRLF lines');
+  assert.match(vbs, /CreateObject\("WScript\.Shell"\)/);
+  assert.match(vbs, /here = fso\.GetParentFolderName\(WScript\.ScriptFullName\)/);
+  // Window style 0 (hidden), not waiting for the program.
+  assert.match(vbs, /shell\.Run """" & here & "\\runtime\\node\.exe"" """ & here & "\\app\\dist\\main\.js""", 0, False/);
+  const cmd = zip.get(`${top}vantor-quor-console.cmd`)!.read().toString('latin1');
+  assert.match(cmd, /^"%~dp0runtime\\node\.exe" "%~dp0app\\dist\\main\.js"\r$/m);
+  for (const path of ['runtime/node.exe', 'app/dist/main.js', 'app/src/index.html', 'app/assets/ocr/eng.traineddata', 'app/node_modules/tesseract.js/package.json']) {
+    assert.ok(zip.has(top + path), path);
+  }
+  assert.deepEqual(zip.get(`${top}app/dist/main.js`)!.read(), readFileSync(join(linuxRoot, 'app/dist/main.js')));
+  assert.equal(JSON.parse(zip.get(`${top}app/package.json`)!.read().toString()).version, VERSION);
+  if (have('unzip')) assert.equal(spawnSync('unzip', ['-tqq', built['win-x64'].file]).status, 0, 'unzip checks every entry');
+});
+
+test('the macOS zip: an app bundle with its Info.plist, an x64 runtime and a launcher that finds them', () => {
+  const zip = readZip(built['darwin-x64'].file);
+  const contents = 'Vantor QUOR.app/Contents/';
+  const plist = zip.get(`${contents}Info.plist`)!.read().toString('utf8');
+  const keys = new Map([...plist.matchAll(/<key>([^<]+)<\/key>\s*(?:<string>([^<]*)<\/string>|<(true|false)\/>)/g)]
+    .map((m) => [m[1], m[2] ?? m[3]]));
+  assert.match(plist, /^<\?xml version="1\.0" encoding="UTF-8"\?>\n<!DOCTYPE plist/);
+  assert.equal(keys.get('CFBundleExecutable'), 'Vantor QUOR');
+  assert.equal(keys.get('CFBundlePackageType'), 'APPL');
+  assert.equal(keys.get('CFBundleIdentifier'), 'app.orvane.vantor-quor');
+  assert.equal(keys.get('CFBundleShortVersionString'), VERSION);
+  assert.equal(keys.get('CFBundleVersion'), VERSION);
+  assert.equal(keys.get('LSMinimumSystemVersion'), '10.15');
+  assert.equal(keys.get('NSScreenCaptureUsageDescription'), SCREEN_CAPTURE_TEXT);
+  assert.equal(keys.get('NSHighResolutionCapable'), 'true');
+  if (keys.has('CFBundleIconFile')) assert.ok(zip.has(`${contents}Resources/${keys.get('CFBundleIconFile')}`));
+
+  const node = zip.get(`${contents}Resources/runtime/bin/node`)!;
+  const head = node.read();
+  assert.equal(head.readUInt32LE(0), 0xfeedfacf, 'a 64-bit Mach-O');
+  assert.equal(head.readUInt32LE(4), 0x01000007, 'x86_64');
+  assert.equal(node.mode & 0o777, 0o755);
+  const launcher = zip.get(`${contents}MacOS/Vantor QUOR`)!;
+  assert.equal(launcher.mode & 0o777, 0o755);
+  assert.equal(launcher.mode & 0o170000, 0o100000, 'a regular file');
+
+  // The launcher, run here against a stand-in runtime, starts the bundle's core.
+  const bundle = join(work, 'mac', 'Vantor QUOR.app', 'Contents');
+  mkdirSync(join(bundle, 'MacOS'), { recursive: true });
+  mkdirSync(join(bundle, 'Resources/runtime/bin'), { recursive: true });
+  writeFileSync(join(bundle, 'MacOS/Vantor QUOR'), launcher.read(), { mode: 0o755 });
+  writeFileSync(join(bundle, 'Resources/runtime/bin/node'), '#!/bin/sh\nprintf "%s\\n" "$0" "$@"\n');
+  chmodSync(join(bundle, 'Resources/runtime/bin/node'), 0o755);
+  const ran = spawnSync(join(bundle, 'MacOS/Vantor QUOR'), [], { encoding: 'utf8', cwd: tmpdir() });
+  assert.equal(ran.status, 0, ran.stderr);
+  assert.deepEqual(ran.stdout.trim().split('\n').map((p) => relative(bundle, p)), ['Resources/runtime/bin/node', 'Resources/app/dist/main.js']);
+  assert.ok(zip.has(`${contents}Resources/app/dist/main.js`));
+});
