@@ -3,17 +3,17 @@
 // here, are checked by their layout, runtimes and launchers.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { ROOT_DIR, startTestApp } from '../harness/app.ts';
+import { have, LINUX_TOOLS, pathWithoutNode, startDisplay, startFromDesktopEntry, stop, waitForEntryPage } from '../harness/linux-package.ts';
 import { buildPackages, SCREEN_CAPTURE_TEXT, type PackageResult } from '../../scripts/package.ts';
 
 const SHOTS = join(ROOT_DIR, 'screenshots');
 const VERSION = (JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
-const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const work = mkdtempSync(join(tmpdir(), 'orvane-package-'));
@@ -75,111 +75,36 @@ function files(dir: string): string[] {
   return readdirSync(dir, { recursive: true }).map(String).filter((p) => statSync(join(dir, p)).isFile()).sort();
 }
 
-// A desktop entry's Exec line as the desktop runs it: the string escapes, then the quoting rules.
-function desktopCommand(entry: string, entryPath: string): string[] {
-  const line = entry.split('\n').find((l) => l.startsWith('Exec='));
-  assert.ok(line, 'an Exec line');
-  const value = line.slice(5).replace(/\\([\\snrt])/g, (_, c: string) => ({ '\\': '\\', s: ' ', n: '\n', r: '\r', t: '\t' })[c]!);
-  const args: string[] = [];
-  for (let i = 0; i < value.length;) {
-    if (value[i] === ' ') {
-      i++;
-      continue;
-    }
-    let arg = '';
-    if (value[i] === '"') {
-      for (i++; value[i] !== '"'; i++) {
-        assert.ok(i < value.length, 'closed quote');
-        if (value[i] === '\\' && '"`$\\'.includes(value[i + 1])) i++;
-        arg += value[i];
-      }
-      i++;
-    } else {
-      while (i < value.length && value[i] !== ' ') arg += value[i++];
-    }
-    args.push(arg === '%k' ? entryPath : arg);
-  }
-  return args;
-}
-
 // ---- the Linux package, started ----
 
-const missing = ['Xvfb', 'xwininfo', 'import', 'convert'].filter((t) => !have(t));
+const missing = LINUX_TOOLS.filter((t) => !have(t));
 
 test('the Linux archive starts from its desktop entry with no node on PATH: the packaged runtime runs the core and opens the entry page', { skip: missing.length ? `needs ${missing.join(', ')}` : false }, async (t) => {
   for (const name of ['vantor-quor', 'vantor-quor.desktop', 'runtime/bin/node']) {
     assert.ok((statSync(join(linuxRoot, name)).mode & 0o111) !== 0, `${name} is executable`);
   }
-  // PATH: every program of the system except Node's.
-  const bin = join(work, 'bin');
-  mkdirSync(bin);
-  for (const dir of ['/usr/local/bin', '/usr/bin', '/bin']) {
-    if (!existsSync(dir)) continue;
-    for (const name of readdirSync(dir)) {
-      if (/^(node|nodejs|npm|npx|corepack|tsx)$/.test(name) || existsSync(join(bin, name))) continue;
-      symlinkSync(join(dir, name), join(bin, name));
-    }
-  }
   const profile = join(work, 'profile');
   mkdirSync(profile);
   const before = files(linuxRoot);
-
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1400x950x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  let program: ChildProcess | null = null;
-  t.after(async () => {
-    if (program && program.exitCode === null) {
-      program.kill('SIGTERM');
-      await new Promise((r) => program!.once('exit', r));
-    }
-    xvfb.kill();
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdout!.on('data', (b: Buffer) => {
-      text += b.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.once('exit', () => reject(new Error('Xvfb exited')));
-  });
-  const env = { PATH: bin, HOME: profile, DISPLAY: display, ORVANE_PREVIEW_PROFILE: profile, LANG: 'C.UTF-8' };
+  const { display, xvfb } = await startDisplay();
+  const env = { PATH: pathWithoutNode(join(work, 'bin')), HOME: profile, DISPLAY: display, ORVANE_PREVIEW_PROFILE: profile, LANG: 'C.UTF-8' };
   assert.notEqual(spawnSync('/bin/sh', ['-c', 'command -v node'], { env }).status, 0, 'no node on PATH');
 
-  const entryPath = join(linuxRoot, 'vantor-quor.desktop');
-  const [file, ...args] = desktopCommand(readFileSync(entryPath, 'utf8'), entryPath);
-  let output = '';
-  program = spawn(file, args, { env, cwd: profile, stdio: ['ignore', 'pipe', 'pipe'] });
-  program.stdout!.on('data', (b: Buffer) => (output += b));
-  program.stderr!.on('data', (b: Buffer) => (output += b));
-
+  const started = startFromDesktopEntry(linuxRoot, env, profile);
+  t.after(async () => {
+    await stop(started.program);
+    xvfb.kill();
+  });
   // The launchers exec: the process the desktop started becomes the packaged runtime itself.
   const runtime = join(linuxRoot, 'runtime/bin/node');
-  const exe = () => {
-    try {
-      return readlinkSync(`/proc/${program!.pid}/exe`);
-    } catch {
-      return '';
-    }
-  };
-  for (let i = 0; i < 100 && exe() !== runtime; i++) await sleep(50);
-  assert.equal(exe(), runtime);
-  const shot = join(SHOTS, 'package-linux.png');
-  mkdirSync(SHOTS, { recursive: true });
-  let colours = 0;
-  for (let i = 0; i < 150 && colours < 200; i++) {
-    assert.equal(program.exitCode, null, `the program ended: ${output}`);
-    await sleep(200);
-    const tree = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' }).stdout ?? '';
-    if (!tree.includes('"Vantor QUOR"')) continue;
-    // The first paint is one flat colour; the entry page draws the rail, the panel and their text.
-    if (spawnSync('import', ['-window', 'root', shot], { env }).status !== 0) continue;
-    colours = Number(spawnSync('convert', [shot, '-format', '%k', 'info:'], { encoding: 'utf8' }).stdout);
-  }
-  assert.ok(colours >= 200, `the entry page is drawn (${colours} colours): ${output}`);
-  assert.match(readFileSync(`/proc/${program.pid}/cmdline`, 'utf8'), new RegExp(`${join(linuxRoot, 'app/dist/main.js').replace(/[.]/g, '\\.')}`));
+  for (let i = 0; i < 100 && started.exe() !== runtime; i++) await sleep(50);
+  assert.equal(started.exe(), runtime);
+  assert.equal(readFileSync(`/proc/${started.program.pid}/cmdline`, 'utf8').split('\0')[1], join(linuxRoot, 'app/dist/main.js'));
 
-  program.kill('SIGTERM');
-  const code = await new Promise<number | null>((r) => program!.once('exit', (c) => r(c)));
-  assert.equal(code, 0, output);
+  mkdirSync(SHOTS, { recursive: true });
+  const colours = await waitForEntryPage(display, join(SHOTS, 'package-linux.png'), started);
+  assert.ok(colours >= 200, `the entry page is drawn (${colours} colours): ${started.output()}`);
+  assert.equal(await stop(started.program), 0, started.output());
   assert.deepEqual(files(linuxRoot), before, 'nothing is built or written into the package at start');
 });
 
