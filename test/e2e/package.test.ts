@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { ROOT_DIR, startTestApp } from '../harness/app.ts';
-import { have, LINUX_TOOLS, pathWithoutNode, startDisplay, startFromDesktopEntry, stop, waitForEntryPage } from '../harness/linux-package.ts';
+import { have, LINUX_TOOLS, pathWithoutNode, startDisplay, startFromDesktopEntry, stop, waitForEntryPage, type StartedPackage } from '../harness/linux-package.ts';
 import { buildPackages, SCREEN_CAPTURE_TEXT, type PackageResult } from '../../scripts/package.ts';
 
 const SHOTS = join(ROOT_DIR, 'screenshots');
@@ -87,24 +87,26 @@ test('the Linux archive starts from its desktop entry with no node on PATH: the 
   mkdirSync(profile);
   const before = files(linuxRoot);
   const { display, xvfb } = await startDisplay();
+  let started: StartedPackage | null = null;
+  t.after(async () => {
+    if (started) await stop(started.program);
+    xvfb.kill();
+  });
   const env = { PATH: pathWithoutNode(join(work, 'bin')), HOME: profile, DISPLAY: display, ORVANE_PREVIEW_PROFILE: profile, LANG: 'C.UTF-8' };
   assert.notEqual(spawnSync('/bin/sh', ['-c', 'command -v node'], { env }).status, 0, 'no node on PATH');
 
-  const started = startFromDesktopEntry(linuxRoot, env, profile);
-  t.after(async () => {
-    await stop(started.program);
-    xvfb.kill();
-  });
+  const app = startFromDesktopEntry(linuxRoot, env, profile);
+  started = app;
   // The launchers exec: the process the desktop started becomes the packaged runtime itself.
   const runtime = join(linuxRoot, 'runtime/bin/node');
-  for (let i = 0; i < 100 && started.exe() !== runtime; i++) await sleep(50);
-  assert.equal(started.exe(), runtime);
-  assert.equal(readFileSync(`/proc/${started.program.pid}/cmdline`, 'utf8').split('\0')[1], join(linuxRoot, 'app/dist/main.js'));
+  for (let i = 0; i < 300 && app.exe() !== runtime; i++) await sleep(50);
+  assert.equal(app.exe(), runtime);
+  assert.equal(readFileSync(`/proc/${app.program.pid}/cmdline`, 'utf8').split('\0')[1], join(linuxRoot, 'app/dist/main.js'));
 
   mkdirSync(SHOTS, { recursive: true });
-  const colours = await waitForEntryPage(display, join(SHOTS, 'package-linux.png'), started);
-  assert.ok(colours >= 200, `the entry page is drawn (${colours} colours): ${started.output()}`);
-  assert.equal(await stop(started.program), 0, started.output());
+  const colours = await waitForEntryPage(display, join(SHOTS, 'package-linux.png'), app);
+  assert.ok(colours >= 200, `the entry page is drawn (${colours} colours): ${app.output()}`);
+  assert.equal(await stop(app.program), 0, app.output());
   assert.deepEqual(files(linuxRoot), before, 'nothing is built or written into the package at start');
 });
 

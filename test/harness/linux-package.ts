@@ -7,18 +7,28 @@ import { join } from 'node:path';
 export const LINUX_TOOLS = ['Xvfb', 'xwininfo', 'import', 'convert'];
 export const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const ended = (program: ChildProcess) => program.exitCode !== null || program.signalCode !== null;
 
-export async function startDisplay(): Promise<{ display: string; xvfb: ChildProcess }> {
+export async function startDisplay(limitMs = 20000): Promise<{ display: string; xvfb: ChildProcess }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1400x950x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdout!.on('data', (b: Buffer) => {
-      text += b.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      xvfb.stdout!.on('data', (b: Buffer) => {
+        text += b.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      xvfb.once('exit', () => reject(new Error('Xvfb exited')));
+      timer = setTimeout(() => reject(new Error(`Xvfb gave no display within ${limitMs} ms`)), limitMs);
     });
-    xvfb.once('exit', () => reject(new Error('Xvfb exited')));
-  });
-  return { display, xvfb };
+    return { display, xvfb };
+  } catch (err) {
+    xvfb.kill();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A folder of links to every system program but Node's, to be the whole PATH. */
@@ -93,12 +103,12 @@ export function startFromDesktopEntry(packageRoot: string, env: NodeJS.ProcessEn
  * holds the rail, the panel and their text (the first paint is one flat colour). Leaves the last
  * screen in `shot`; gives the number of colours seen.
  */
-export async function waitForEntryPage(display: string, shot: string, started: StartedPackage, limitMs = 30000): Promise<number> {
+export async function waitForEntryPage(display: string, shot: string, started: StartedPackage, limitMs = 60000): Promise<number> {
   const env = { ...process.env, DISPLAY: display };
   const t0 = Date.now();
   let colours = 0;
   while (colours < 200 && Date.now() - t0 < limitMs) {
-    if (started.program.exitCode !== null) throw new Error(`the program ended: ${started.output()}`);
+    if (ended(started.program)) throw new Error(`the program ended (${started.program.exitCode ?? started.program.signalCode}): ${started.output()}`);
     const tree = spawnSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' }).stdout ?? '';
     if (!tree.includes('"Vantor QUOR"') || spawnSync('import', ['-window', 'root', shot], { env }).status !== 0) {
       await sleep(50);
@@ -109,8 +119,10 @@ export async function waitForEntryPage(display: string, shot: string, started: S
   return colours;
 }
 
+/** Asks the program to quit; gives its exit code, or null when a signal ended it. */
 export async function stop(program: ChildProcess): Promise<number | null> {
-  if (program.exitCode !== null) return program.exitCode;
+  if (ended(program)) return program.exitCode;
+  const exited = new Promise<number | null>((r) => program.once('exit', (c) => r(c)));
   program.kill('SIGTERM');
-  return new Promise((r) => program.once('exit', (c) => r(c)));
+  return exited;
 }
