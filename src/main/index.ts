@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser, missingBrowserText } from '../platform/browser-path.ts';
 import { showErrorBox } from '../platform/dialogs.ts';
 import { LaunchError } from '../platform/browser.ts';
+import { ROOT_NOTICE, runsAsRoot } from '../platform/sandbox.ts';
 import { createApp } from './app.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
 
@@ -25,11 +26,16 @@ async function main(): Promise<number> {
     await showErrorBox('Vantor QUOR 無法啟動', text);
     return 1;
   }
+  if (runsAsRoot()) console.warn(ROOT_NOTICE);
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // Ctrl+C while starting must not end Node before the browser it launched: the stop waits for the app.
+  let stopAsked = false;
+  let stop = () => { stopAsked = true; };
+  process.once('SIGINT', () => stop());
+  process.once('SIGTERM', () => stop());
   const app = await createApp({ rootDir, userDataDir });
-  const stop = () => void app.quit();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stop = () => void app.quit();
+  if (stopAsked) stop();
   await app.whenQuit;
   return 0;
 }
