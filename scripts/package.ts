@@ -131,11 +131,39 @@ export function appFiles(root: string = ROOT): ArchiveFile[] {
   return files;
 }
 
-function icon(root: string, ext: string): Buffer | null {
+// The program icon drawn at each size: assets/icon/icon-{size}.png.
+function iconPngs(root: string): Map<number, Buffer> {
   const dir = join(root, 'assets', 'icon');
-  if (!existsSync(dir)) return null;
-  const name = readdirSync(dir).sort().find((n) => n.endsWith(ext));
-  return name ? readFileSync(join(dir, name)) : null;
+  const out = new Map<number, Buffer>();
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const m = /^icon-(\d+)\.png$/.exec(name);
+    if (m) out.set(Number(m[1]), readFileSync(join(dir, name)));
+  }
+  return out;
+}
+
+// ICNS element types that hold PNG data, with the pixel size each stands for.
+const ICNS_TYPES: Array<[string, number]> = [
+  ['ic07', 128], ['ic08', 256], ['ic09', 512], ['ic11', 32], ['ic12', 64], ['ic13', 256], ['ic14', 512], ['icp4', 16], ['icp5', 32],
+];
+
+/** The macOS icon file from the PNGs; null when none of its sizes is drawn. */
+export function icns(pngs: ReadonlyMap<number, Buffer>): Buffer | null {
+  const parts: Buffer[] = [];
+  for (const [type, size] of ICNS_TYPES) {
+    const png = pngs.get(size);
+    if (!png) continue;
+    const head = Buffer.alloc(8);
+    head.write(type, 0, 'latin1');
+    head.writeUInt32BE(8 + png.length, 4);
+    parts.push(head, png);
+  }
+  if (parts.length === 0) return null;
+  const head = Buffer.alloc(8);
+  head.write('icns', 0, 'latin1');
+  head.writeUInt32BE(8 + parts.reduce((n, p) => n + p.length, 0), 4);
+  return Buffer.concat([head, ...parts]);
 }
 
 const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -232,7 +260,7 @@ export function packageFiles(target: Target, app: readonly ArchiveFile[], runtim
   const under = (prefix: string, files: readonly ArchiveFile[]) => files.map((f) => ({ ...f, path: `${prefix}/${f.path}` }));
   if (target === 'linux-x64') {
     const top = `vantor-quor-${version}-linux-x64`;
-    const png = icon(root, '.png');
+    const png = iconPngs(root).get(256) ?? null;
     return under(top, [
       file('vantor-quor', LINUX_LAUNCHER, true),
       file('vantor-quor.desktop', desktopEntry(version), true),
@@ -249,12 +277,12 @@ export function packageFiles(target: Target, app: readonly ArchiveFile[], runtim
       ...under('app', app),
     ]);
   }
-  const icns = icon(root, '.icns');
+  const appIcon = icns(iconPngs(root));
   return under(`${APP_NAME}.app/Contents`, [
-    file('Info.plist', infoPlist(version, icns !== null)),
+    file('Info.plist', infoPlist(version, appIcon !== null)),
     file('PkgInfo', 'APPL????'),
     file(`MacOS/${APP_NAME}`, MAC_LAUNCHER, true),
-    ...(icns ? [file('Resources/icon.icns', icns)] : []),
+    ...(appIcon ? [file('Resources/icon.icns', appIcon)] : []),
     file('Resources/runtime/bin/node', runtime, true),
     ...under('Resources/app', app),
   ]);

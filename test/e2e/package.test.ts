@@ -80,6 +80,7 @@ function files(dir: string): string[] {
 const missing = LINUX_TOOLS.filter((t) => !have(t));
 
 test('the Linux archive starts from its desktop entry with no node on PATH: the packaged runtime runs the core and opens the entry page', { skip: missing.length ? `needs ${missing.join(', ')}` : false }, async (t) => {
+  assert.deepEqual(readFileSync(join(linuxRoot, 'vantor-quor.png')), readFileSync(join(ROOT_DIR, 'assets/icon/icon-256.png')));
   for (const name of ['vantor-quor', 'vantor-quor.desktop', 'runtime/bin/node']) {
     assert.ok((statSync(join(linuxRoot, name)).mode & 0o111) !== 0, `${name} is executable`);
   }
@@ -183,7 +184,17 @@ test('the macOS zip: an app bundle with its Info.plist, an x64 runtime and a lau
   assert.equal(keys.get('LSMinimumSystemVersion'), '10.15');
   assert.equal(keys.get('NSScreenCaptureUsageDescription'), SCREEN_CAPTURE_TEXT);
   assert.equal(keys.get('NSHighResolutionCapable'), 'true');
-  if (keys.has('CFBundleIconFile')) assert.ok(zip.has(`${contents}Resources/${keys.get('CFBundleIconFile')}`));
+  // The icon file: PNG elements of the program icon, the 512-pixel one among them.
+  assert.equal(keys.get('CFBundleIconFile'), 'icon.icns');
+  const icon = zip.get(`${contents}Resources/icon.icns`)!.read();
+  assert.equal(icon.toString('latin1', 0, 4), 'icns');
+  assert.equal(icon.readUInt32BE(4), icon.length);
+  const elements = new Map<string, Buffer>();
+  for (let at = 8; at < icon.length; at += icon.readUInt32BE(at + 4)) {
+    elements.set(icon.toString('latin1', at, at + 4), icon.subarray(at + 8, at + icon.readUInt32BE(at + 4)));
+  }
+  assert.deepEqual(elements.get('ic09'), readFileSync(join(ROOT_DIR, 'assets/icon/icon-512.png')));
+  assert.equal(elements.get('ic07')!.readUInt32BE(16), 128, 'ic07 is 128 pixels wide');
 
   const node = zip.get(`${contents}Resources/runtime/bin/node`)!;
   const head = node.read();
