@@ -111,6 +111,29 @@ test('the Linux archive starts from its desktop entry with no node on PATH: the 
   assert.deepEqual(files(linuxRoot), before, 'nothing is built or written into the package at start');
 });
 
+const privateMounts = process.platform === 'linux' && spawnSync('unshare', ['-m', '--propagation', 'private', 'true']).status === 0;
+
+test('with no browser on the computer, the packaged program says in a message box which ones it needs', { skip: privateMounts ? false : 'needs unshare -m (root) to hide the browser' }, () => {
+  // The browser is hidden by mounting over it in a mount namespace of this command alone.
+  const bin = pathWithoutNode(join(work, 'bin-no-browser'));
+  for (const name of readdirSync(bin)) {
+    if (/^(chromium|chromium-browser|google-chrome.*|microsoft-edge.*|zenity|kdialog)$/.test(name)) rmSync(join(bin, name));
+  }
+  const asked = join(work, 'zenity-args');
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${asked}"; done\n`, { mode: 0o755 });
+  const hide = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable',
+    '/usr/bin/microsoft-edge', '/usr/bin/microsoft-edge-stable', '/snap/bin/chromium', '/opt/google/chrome/chrome'].filter((p) => existsSync(p));
+  const script = [...hide.map((p) => `mount --bind /dev/null '${p}' || exit 9`), 'exec "$0"'].join('\n');
+  const profile = join(work, 'profile-no-browser');
+  const r = spawnSync('unshare', ['-m', '--propagation', 'private', '/bin/sh', '-c', script, join(linuxRoot, 'vantor-quor')], {
+    env: { PATH: bin, HOME: profile, DISPLAY: ':0', ORVANE_PREVIEW_PROFILE: profile, LANG: 'C.UTF-8' }, encoding: 'utf8', timeout: 30000,
+  });
+  assert.equal(r.status, 1, r.stderr);
+  const text = 'Vantor QUOR 需要 Chromium、Google Chrome 或 Microsoft Edge 才能開啟視窗。請用系統的套件管理員安裝 Chromium（例如 sudo apt install chromium），或從 https://www.google.com/chrome 下載 Chrome，再重新開啟 Vantor QUOR。';
+  assert.equal(r.stderr.trim(), text, 'the console says it too');
+  assert.deepEqual(readFileSync(asked, 'utf8').trim().split('\n'), ['--error', '--no-markup', '--title=Vantor QUOR 無法啟動', `--text=${text}`]);
+});
+
 test('the unpacked program folder holds every page file, the seeds and the recognition data, and shows its version', async (t) => {
   const app = join(linuxRoot, 'app');
   const html = readFileSync(join(app, 'src/index.html'), 'utf8');
