@@ -538,6 +538,10 @@ class Experience {
         if (!target) return;
         if (target instanceof HTMLDetailsElement) target.open = true;
         target.scrollIntoView({ block: 'start', behavior: 'smooth' });
+        // Like an anchor: the keyboard goes on from the card, not from the side list.
+        const stop = target.querySelector<HTMLElement>(':scope > summary') ?? target;
+        if (stop === target) target.tabIndex = -1;
+        stop.focus({ preventScroll: true });
       });
     }
 

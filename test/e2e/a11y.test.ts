@@ -189,6 +189,16 @@ test('keyboard and screen reader', async (t) => {
     assert.equal(await focused(page), 'round-id-input');
   });
 
+  await t.test('the settings side list moves the keyboard on to the card it names', async () => {
+    await page.click('#rail-settings');
+    for (const [jump, expect] of [['pref-card-network', '進階連線設定'], ['pref-card-capture', 'pref-card-capture']]) {
+      await page.evaluate((j: string) => (document.querySelector(`[data-jump="${j}"]`) as HTMLElement).focus(), jump);
+      await page.press('Enter');
+      assert.equal(await focused(page), expect);
+    }
+    assert.equal(await page.evaluate(() => (document.getElementById('pref-card-network') as HTMLDetailsElement).open), true);
+  });
+
   await t.test('the keyboard focus ring is drawn on the page and inside the components', async () => {
     // [view, shadow host or '', element id]: each is reached by the Tab key, then its ring is read.
     const targets: Array<[string, string, string]> = [
