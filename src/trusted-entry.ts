@@ -1,7 +1,7 @@
 // The entry-page check and the own-frame check on which the page bridge rests.
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 function canonical(path: string): string {
   return normalize(realpathSync(resolve(path)));
@@ -23,6 +23,35 @@ export function createEntryUrlGuard(entryPath: string): (url: unknown) => boolea
       // `search` and `hash` are empty for a bare "?" or "#" too: look at the text itself.
       if (u.search !== '' || u.hash !== '' || url.includes('?') || url.includes('#')) return false;
       return canonical(fileURLToPath(u)) === entry;
+    } catch {
+      return false;
+    }
+  };
+}
+
+// The scripts the entry page itself names are the only ones its window may load: under the page's
+// policy 'self' would be every local file. Gives a test from a script's URL text to true or false.
+export function createPageScriptGuard(entryPath: string): (url: unknown) => boolean {
+  const own = new Set<string>();
+  try {
+    const base = pathToFileURL(canonical(entryPath));
+    const html = readFileSync(entryPath, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+    for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/gi)) {
+      try {
+        own.add(canonical(fileURLToPath(new URL(m[1], base))));
+      } catch {
+        // A named script that is missing simply cannot load.
+      }
+    }
+  } catch {
+    // No entry page: no script is the page's own.
+  }
+  return (url: unknown): boolean => {
+    if (typeof url !== 'string') return false;
+    try {
+      const u = new URL(url);
+      if (u.protocol !== 'file:' || u.host !== '' || u.username !== '' || u.password !== '' || url.includes('?') || url.includes('#')) return false;
+      return own.has(canonical(fileURLToPath(u)));
     } catch {
       return false;
     }

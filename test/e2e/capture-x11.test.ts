@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
+import { have, startXvfb } from '../harness/xvfb.ts';
 import { dragPicture, readResult } from './capture-support.ts';
 
-const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const missing = ['Xvfb', 'display', 'import', 'xwininfo'].filter((t) => !have(t));
 const skip = missing.length ? `needs ${missing.join(', ')}` : false;
 
@@ -17,18 +17,9 @@ let viewer: ChildProcess | null = null;
 let app: TestApp | null = null;
 
 async function startDisplay(): Promise<string> {
-  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  xvfb = child;
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      text += b.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', () => reject(new Error('Xvfb exited')));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 5000);
-  });
-  return `:${number}`;
+  const started = await startXvfb();
+  xvfb = started.process;
+  return started.display;
 }
 
 async function windowShown(display: string, title: string): Promise<void> {
