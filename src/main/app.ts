@@ -1,7 +1,7 @@
 // Start-up wiring: creates the components in their order, registers the bridge operations,
 // opens the main window and keeps the quit rules. Features hook in with one line each below.
-import { existsSync, readFileSync } from 'node:fs';
-import { homedir, networkInterfaces } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserPlatform, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
@@ -10,9 +10,12 @@ import { createOpenExternal, type OpenExternal } from '../platform/open-external
 import { createEntryUrlGuard, createOwnFrameCheck, createPageScriptGuard } from '../trusted-entry.ts';
 import { createSettingsStore } from '../settings.ts';
 import { NetworkController } from '../network.ts';
+import { createOutsideFetch } from '../proxy.ts';
+import { documentsDirectory } from './user-data.ts';
 import { T9_HOSTS } from '../t9-hosts.ts';
 import { REFERER_ORIGIN, VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH } from '../lol/hosts.ts';
-import type { Addresses, AppContext, Clock, DisplayMediaRequest, Feature } from './app-context.ts';
+import type { Addresses, AppContext, Clock, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
+import { pageGuardsSource, refusedPolicy } from '../platform/page-guards.ts';
 import { BridgeHost } from './bridge-host.ts';
 import type { PushKind } from './operations.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
@@ -79,11 +82,6 @@ function systemOnline(): boolean {
   return false;
 }
 
-function documentsDirectory(): string {
-  const docs = join(homedir(), 'Documents');
-  return existsSync(docs) ? docs : homedir();
-}
-
 function programVersion(rootDir: string): string {
   try {
     const v = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')).version;
@@ -97,7 +95,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   const platformId = options.platformId ?? process.platform;
   const clock = options.clock ?? { now: () => Date.now() };
   const addresses: Addresses = { ...DEFAULT_ADDRESSES, ...options.addresses } as Addresses;
-  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  // Outside reads go through the system's proxy where one is set.
+  const fetchFn = options.fetch ?? createOutsideFetch();
 
   // 1. The entry page and its check.
   const entryPath = join(options.rootDir, 'src', 'index.html');
@@ -111,15 +110,16 @@ export async function createApp(options: AppOptions): Promise<App> {
   const quitHandlers: Array<() => void | Promise<void>> = [];
   const features: Feature[] = [];
   const compact: CompactState = { savedBounds: null };
-  let displayMediaHandler: (request: DisplayMediaRequest) => boolean | Promise<boolean> = () => false;
+  let displayMediaHandler: (request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer> = () => false;
   const isOwnFrame = createOwnFrameCheck(() => main, isEntryUrl);
 
   // 3. Bridge operations are registered into the host as each feature is created.
   const bridge = new BridgeHost({
     isOwnFrame,
-    onDisplayMedia: (question, fromOwnFrame) => {
+    onDisplayMedia: async (question, fromOwnFrame, window) => {
       const q = (typeof question === 'object' && question !== null ? question : {}) as Record<string, unknown>;
-      return displayMediaHandler({ video: q.video === true, audio: q.audio === true, userGesture: q.userGesture === true, fromOwnFrame });
+      const userGesture = fromOwnFrame && (await window.userActive());
+      return displayMediaHandler({ video: q.video === true, audio: q.audio === true, userGesture, fromOwnFrame });
     },
   });
 
@@ -137,10 +137,13 @@ export async function createApp(options: AppOptions): Promise<App> {
     ...options.browser,
     userDataDir: options.userDataDir,
   });
+  // Asking Windows for its Documents folder takes a moment: it runs while the browser starts.
+  const documentsLookup = options.documentsDir !== undefined ? Promise.resolve(options.documentsDir) : documentsDirectory();
   const settings = createSettingsStore(options.userDataDir, { now: () => clock.now() });
   // The settings file is read while the browser starts; start-up waits for it at its own step.
   const settingsLoaded = settings.load().then(() => undefined, () => undefined);
   const platform = await launching;
+  const documentsDir = await documentsLookup;
 
   const network = new NetworkController({
     fetch: fetchFn,
@@ -153,7 +156,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     platform,
     userDataDir: options.userDataDir,
     rootDir: options.rootDir,
-    documentsDir: options.documentsDir ?? documentsDirectory(),
+    documentsDir,
     platformId,
     version: programVersion(options.rootDir),
     push,
@@ -230,7 +233,9 @@ export async function createApp(options: AppOptions): Promise<App> {
   await platform.defaultPartition.denyPermissions();
 
   const mainPolicy: WindowPolicy = {
-    initScripts: [{ source: bridge.source }],
+    // The guards first: the bridge then takes display capture over.
+    initScripts: [{ source: pageGuardsSource({ displayCapture: true }) }, { source: bridge.source }],
+    documentHeaders: [refusedPolicy({ displayCapture: true })],
     bindings: [{ name: bridge.binding, onCall: (call) => void bridge.handle(call) }],
     receiverMarker: bridge.marker,
     onNavigationRequest: ({ url }) => {

@@ -8,7 +8,10 @@ import type { Readable, Writable } from 'node:stream';
 import type Protocol from 'devtools-protocol';
 import { CdpConnection, CdpSession } from './cdp.ts';
 import { findBrowser } from './browser-path.ts';
+import { withHeader, type HeaderEntry } from './page-guards.ts';
 import { DENIED_PERMISSIONS } from './permission-names.ts';
+import { sandboxArgs } from './sandbox.ts';
+import { localeArgs, localeEnv } from './locale.ts';
 
 export interface LaunchOptions {
   // Directory of the program's own data; the browser profile lives in its own folder inside.
@@ -100,6 +103,8 @@ export interface WindowPolicy {
   background?: { r: number; g: number; b: number };
   minWidth?: number;
   minHeight?: number;
+  // Set on every document response of the window's frames, replacing the document's own header of that name.
+  documentHeaders?: HeaderEntry[];
 }
 
 export interface RequestHook {
@@ -136,6 +141,8 @@ interface ContextState {
   receiver?: string;
 }
 
+const ACTIVATION_WORLD = 'orvane-activation';
+
 type Deferred<T> = { promise: Promise<T>; resolve(v: T): void };
 function deferred<T>(): Deferred<T> {
   let resolve!: (v: T) => void;
@@ -153,6 +160,7 @@ export class PageWindow {
   // Documents whose load has been seen, so a navigation that loads before its answer still settles.
   private readonly loadedLoaders: string[] = [];
   private windowId: number | null = null;
+  private activationContext: number | null = null;
   private minWidth = 0;
   private minHeight = 0;
   private enforcing = false;
@@ -231,6 +239,36 @@ export class PageWindow {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  // Whether the top frame holds a transient user activation, read in a world of the program's
+  // own: page script can redefine what its own world sees, not this.
+  async userActive(): Promise<boolean> {
+    if (this.closedFlag) return false;
+    const read = async (): Promise<boolean> => {
+      if (this.activationContext === null) {
+        const w = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: ACTIVATION_WORLD });
+        this.activationContext = w.executionContextId;
+      }
+      const r = await this.session.send('Runtime.evaluate', {
+        contextId: this.activationContext,
+        expression: 'navigator.userActivation.isActive === true',
+        returnByValue: true,
+      });
+      if (r.exceptionDetails) throw new Error('no answer');
+      return r.result.value === true;
+    };
+    try {
+      return await read();
+    } catch {
+      // The world went with the last document: make one in the current document.
+      this.activationContext = null;
+      try {
+        return await read();
+      } catch {
+        return false;
+      }
     }
   }
 
@@ -453,6 +491,9 @@ export class BrowserPlatform {
   private readonly exitWaiters: Array<() => void> = [];
   events: PlatformEvents = {};
 
+  // The browser's executable file, or empty text when not known.
+  executablePath = '';
+
   private constructor(readonly connection: CdpConnection, readonly process: ChildProcess | null, readonly headless: boolean) {
     this.defaultPartition = new Partition(this, 'default', undefined);
     this.partitions.set('default', this.defaultPartition);
@@ -480,16 +521,18 @@ export class BrowserPlatform {
       '--disable-sync',
       '--disable-quic',
       '--disable-features=Translate,MediaRouter',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...localeArgs(),
+      ...sandboxArgs(),
       ...(options.headless ? ['--headless'] : []),
       ...(options.extraArgs ?? []),
     ];
     const child = spawn(executable, args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: options.env ?? process.env,
+      env: localeEnv(options.env ?? process.env),
     });
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const platform = new BrowserPlatform(connection, child, options.headless === true);
+    platform.executablePath = executable;
     const failed = new Promise<never>((_, reject) => {
       child.once('error', (err) => reject(new LaunchError('not-found', err.message)));
       // An instance already running on the same profile takes the request over and this one exits.
@@ -820,12 +863,13 @@ export class BrowserPlatform {
     this.frameSessions.set(e.sessionId, { window: owner, session, frameId, off });
     const policy = owner.policy;
     const worldScripts = documentScripts(policy).filter((s) => !s.world);
+    const framePatterns = this.fetchPatterns(owner, false);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
       ...worldScripts.map((s) => session.send('Page.addScriptToEvaluateOnNewDocument', { source: s.source })),
-      this.fetchPatterns(owner).length ? session.send('Fetch.enable', { patterns: this.fetchPatterns(owner, false) }) : Promise.resolve(),
+      framePatterns.length ? session.send('Fetch.enable', { patterns: framePatterns }) : Promise.resolve(),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_FILTER }),
       session.send('Runtime.runIfWaitingForDebugger'),
     ].map((p) => (p as Promise<unknown>).catch(() => undefined)));
@@ -849,6 +893,7 @@ export class BrowserPlatform {
     const patterns: Protocol.Fetch.RequestPattern[] = [];
     if (top) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
     if (top && window.policy.onScriptRequest) patterns.push({ resourceType: 'Script', requestStage: 'Request' });
+    if (window.policy.documentHeaders?.length) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
     for (const h of window.partition.hooks) patterns.push({ urlPattern: h.urlPattern, requestStage: 'Request' });
     return patterns;
   }
@@ -1025,6 +1070,10 @@ export class BrowserPlatform {
   }
 
   private async onRequestPaused(window: PageWindow, s: CdpSession, top: boolean, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+      await this.onResponsePaused(window, s, e);
+      return;
+    }
     const url = e.request.url;
     const refuse = () => s.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] });
     const block = () => s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
@@ -1083,6 +1132,17 @@ export class BrowserPlatform {
       }
     }
     await s.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  private async onResponsePaused(window: PageWindow, s: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (e.responseErrorReason !== undefined || e.responseStatusCode === undefined) {
+      await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: e.responseErrorReason ?? 'Failed' });
+      return;
+    }
+    let headers: HeaderEntry[] = e.responseHeaders ?? [];
+    for (const h of window.policy.documentHeaders ?? []) headers = withHeader(headers, h);
+    // The protocol takes new headers only together with the status.
+    await s.send('Fetch.continueResponse', { requestId: e.requestId, responseCode: e.responseStatusCode, responsePhrase: e.responseStatusText || undefined, responseHeaders: headers });
   }
 }
 

@@ -3,18 +3,19 @@
 // it opens loads nothing and runs nothing, and is closed; the main window stays as it was.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startTestApp, type TestApp } from '../harness/app.ts';
-import { have, startXvfb } from '../harness/xvfb.ts';
+import { startDisplay, type TestDisplay } from '../harness/display.ts';
 import { findBrowser } from '../../src/platform/browser-path.ts';
 
 // Headless browsers keep no start-up socket: this needs a window system.
-const skip = process.platform !== 'linux' ? 'the start-up socket is tried on Linux' : have('Xvfb') ? false : 'needs Xvfb';
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+const skip = process.platform !== 'linux' ? 'the start-up socket is tried on Linux' : hasXvfb ? false : 'needs Xvfb';
 
-let xvfb: ChildProcess | null = null;
+let xvfb: TestDisplay | null = null;
 let app: TestApp | null = null;
 let server: Server;
 let origin: string;
@@ -29,16 +30,15 @@ before(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const started = await startXvfb();
-  xvfb = started.process;
+  xvfb = await startDisplay();
   // This test file runs in its own process.
-  process.env.DISPLAY = started.display;
+  process.env.DISPLAY = xvfb.name;
   app = await startTestApp({ settings: { network: { autoCheck: false } }, headless: false });
 });
 
 after(async () => {
   await app?.close();
-  if (xvfb?.pid) xvfb.kill();
+  xvfb?.stop();
   if (server) await new Promise((r) => server.close(r));
 });
 
