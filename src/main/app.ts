@@ -243,7 +243,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       return isEntryUrl(url);
     },
     // Navigations that make no request (about:blank, blob:, history) are cancelled in the page.
-    pinnedUrl: entryUrl,
+    pinned: { url: entryUrl, matches: (url) => isEntryUrl(url) },
     onNavigationRefused: (url) => {
       for (const h of navigationHandlers) h(url);
     },

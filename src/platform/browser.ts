@@ -79,9 +79,10 @@ export interface WindowPolicy {
   // Top-frame document requests, redirect hops included. False cancels and leaves the page as it was.
   onNavigationRequest?(request: NavigationRequest): boolean | Promise<boolean>;
   // The top frame stays at this address: a navigation elsewhere, with or without a request, is
-  // cancelled in the page before it commits, and the history keeps only this entry.
-  pinnedUrl?: string;
-  // A navigation of the page that `pinnedUrl` cancelled before it made any request.
+  // cancelled in the page before it commits, and the history keeps only this entry. `matches`
+  // tells the address however the browser spells it.
+  pinned?: { url: string; matches(url: string): boolean };
+  // A navigation of the page that `pinned` cancelled before it made any request.
   onNavigationRefused?(url: string): void;
   // Script requests of the page and its same-process frames; false refuses the script.
   onScriptRequest?(url: string): boolean;
@@ -921,7 +922,7 @@ export class BrowserPlatform {
     for (const b of policy.bindings ?? []) {
       commands.push(s.send('Runtime.addBinding', b.world ? { name: b.name, executionContextName: b.world } : { name: b.name }));
     }
-    if (policy.pinnedUrl !== undefined) commands.push(s.send('Runtime.addBinding', { name: PIN_BINDING, executionContextName: PIN_WORLD }));
+    if (policy.pinned) commands.push(s.send('Runtime.addBinding', { name: PIN_BINDING, executionContextName: PIN_WORLD }));
     for (const script of documentScripts(policy)) {
       commands.push(s.send('Page.addScriptToEvaluateOnNewDocument', script.world ? { source: script.source, worldName: script.world } : { source: script.source }));
     }
@@ -976,7 +977,11 @@ export class BrowserPlatform {
     }));
     offs.push(s.on('Page.lifecycleEvent', (e) => {
       if (e.name !== 'load') return;
-      if (e.frameId === window.targetId) window.markLoaded(true, e.loaderId);
+      if (e.frameId === window.targetId) {
+        window.markLoaded(true, e.loaderId);
+        // Once more at load: at the commit the browser may not yet hold the new entry.
+        if (window.atPinned) void window.resetHistory();
+      }
       const info = window.frameInfo(e.frameId);
       if (info) window.policy.onFrameLoaded?.(info);
     }));
@@ -1061,12 +1066,18 @@ export class BrowserPlatform {
   // A pinned window's history holds its one address; a commit elsewhere that no guard could cancel
   // (a traversal, a frame of another origin moving the top) is undone by loading the address again.
   private keepPinned(window: PageWindow, url: string, newDocument: boolean): void {
-    const pinned = window.policy.pinnedUrl;
-    if (pinned === undefined) return;
+    const pinned = window.policy.pinned;
+    if (!pinned) return;
     const wasPinned = window.atPinned;
-    window.atPinned = url === pinned;
-    if (window.atPinned && newDocument) void window.resetHistory();
-    else if (!window.atPinned && wasPinned) void window.navigate(pinned).catch(() => false);
+    let at = false;
+    try {
+      at = pinned.matches(url) === true;
+    } catch {
+      at = false;
+    }
+    window.atPinned = at;
+    if (at && newDocument) void window.resetHistory();
+    else if (!at && wasPinned) void window.navigate(pinned.url).catch(() => false);
   }
 
   private async onRequestPaused(window: PageWindow, s: CdpSession, top: boolean, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
@@ -1183,7 +1194,7 @@ const NO_WEBRTC_SOURCE = `(() => {
 function documentScripts(policy: WindowPolicy): Array<{ source: string; world?: string }> {
   const scripts = [...(policy.initScripts ?? [])];
   if (policy.webRtc === false) scripts.unshift({ source: NO_WEBRTC_SOURCE });
-  if (policy.pinnedUrl !== undefined) scripts.push({ source: pinSource(policy.pinnedUrl), world: PIN_WORLD });
+  if (policy.pinned) scripts.push({ source: pinSource(policy.pinned.url), world: PIN_WORLD });
   return scripts;
 }
 

@@ -96,7 +96,7 @@ test('every navigation of the main window, with or without a request, is refused
     ['another local file', "location.href = 'file:///etc/hostname'"],
   ];
   // Launched on a placeholder first: that entry is gone from the history too.
-  assert.equal((await pageState()).history, 1);
+  await app.page.waitFor(() => history.length === 1);
   for (const [name, code] of attempts) {
     await app.page.evaluate(() => {
       (window as unknown as { mark: number }).mark = 42;
@@ -106,6 +106,14 @@ test('every navigation of the main window, with or without a request, is refused
     assert.deepEqual(await pageState(), { mark: 42, href: app.app.entryUrl, history: 1, bridge: 'ok' }, name);
   }
   assert.deepEqual(hits, []);
+});
+
+test('a commit elsewhere that the page could not cancel is undone: the entry page is back', async () => {
+  // A navigation from outside the page (here the protocol itself) never passes the page's guard.
+  await app.window.session.send('Page.navigate', { url: 'about:blank' });
+  await app.page.waitFor((entry: string) => location.href === entry && document.readyState === 'complete' && typeof orvane === 'object' && history.length === 1, app.app.entryUrl);
+  const state = await pageState();
+  assert.deepEqual({ ...state, mark: null }, { mark: null, href: app.app.entryUrl, history: 1, bridge: 'ok' });
 });
 
 test('window.open from the main page opens nothing and the page keeps working', async () => {
