@@ -2,7 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowser } from '../platform/browser-path.ts';
+import { findBrowser, missingBrowserText } from '../platform/browser-path.ts';
+import { showErrorBox } from '../platform/dialogs.ts';
 import { LaunchError } from '../platform/browser.ts';
 import { ROOT_NOTICE, runsAsRoot } from '../platform/sandbox.ts';
 import { createApp } from './app.ts';
@@ -19,7 +20,10 @@ async function main(): Promise<number> {
     return 1;
   }
   if (!findBrowser()) {
-    console.error('找不到 Chrome、Chromium 或 Edge 瀏覽器；請先執行 npm run setup。');
+    // Started from a download by a double click, there is no console to read: say it in a box too.
+    const text = missingBrowserText();
+    console.error(text);
+    await showErrorBox('Vantor QUOR 無法啟動', text);
     return 1;
   }
   if (runsAsRoot()) console.warn(ROOT_NOTICE);
@@ -36,10 +40,11 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then((code) => process.exit(code), (err) => {
+main().then((code) => process.exit(code), async (err) => {
   const why = err instanceof LaunchError
-    ? (err.reason === 'exited' ? '瀏覽器未能啟動；可能已有另一個 Vantor QUOR 正在執行。' : '找不到可執行的 Chrome、Chromium 或 Edge；請先執行 npm run setup。')
+    ? (err.reason === 'exited' ? '瀏覽器未能啟動；可能已有另一個 Vantor QUOR 正在執行。' : missingBrowserText())
     : (err instanceof Error ? err.message : String(err));
   console.error(`Vantor QUOR 無法啟動：${why}`);
+  await showErrorBox('Vantor QUOR 無法啟動', why).catch(() => false);
   process.exit(1);
 });
