@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { BrowserPlatform, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
 import { createNativeDialogs, type Dialogs } from '../platform/dialogs.ts';
 import { createOpenExternal, type OpenExternal } from '../platform/open-external.ts';
-import { createEntryUrlGuard, createOwnFrameCheck } from '../trusted-entry.ts';
+import { createEntryUrlGuard, createOwnFrameCheck, createPageScriptGuard } from '../trusted-entry.ts';
 import { createSettingsStore } from '../settings.ts';
 import { NetworkController } from '../network.ts';
 import { createOutsideFetch } from '../proxy.ts';
@@ -102,6 +102,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   const entryPath = join(options.rootDir, 'src', 'index.html');
   const entryUrl = pathToFileURL(entryPath).href;
   const isEntryUrl = createEntryUrlGuard(entryPath);
+  const isPageScript = createPageScriptGuard(entryPath);
 
   let main: PageWindow | null = null;
   const mainClosedHandlers: Array<() => void> = [];
@@ -241,10 +242,18 @@ export async function createApp(options: AppOptions): Promise<App> {
       for (const h of navigationHandlers) h(url);
       return isEntryUrl(url);
     },
+    // Navigations that make no request (about:blank, blob:, history) are cancelled in the page.
+    pinned: { url: entryUrl, matches: (url) => isEntryUrl(url) },
+    onNavigationRefused: (url) => {
+      for (const h of navigationHandlers) h(url);
+    },
+    onScriptRequest: (url) => isPageScript(url),
+    // Every network access is the core's: the page opens no peer connection either.
+    webRtc: false,
     onNavigated: (_w, url) => {
       for (const h of navigationHandlers) h(url);
     },
-    // No onNewWindow: every new window of the page is closed at once.
+    // No onNewWindow: every new window of the page is refused and closed at once.
     // A lost page process leaves an empty window: load the entry page again.
     onCrash: (w) => {
       if (w === main) void w.navigate(entryUrl).catch(() => undefined);
