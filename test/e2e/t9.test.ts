@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { startTestApp, scriptedDialogs, type TestApp } from '../harness/app.ts';
 import { bigRoad } from '../../src/big-road.ts';
+import { auditNow, blocking, describe } from '../harness/a11y.ts';
 import { startT9Site, round, deal, status, handPoints, type T9Site } from '../fixtures/t9/site.ts';
 
 let site: T9Site;
@@ -272,6 +273,9 @@ test('a long shoe: the big road follows its streaks and tails and keeps the newe
     .find((c) => c.style.gridRow === '6' && c.style.gridColumn === '2')?.title);
   assert.match(tail ?? '', /^第 88000\d 局 · 閒 \d \/ 莊 \d$/, 'the tail cell carries its round');
   await app.page.screenshot(join(SHOTS, 't9-big-road.png'));
+  // The live panel with a long shoe: colours of sides, state and cards, both roads' roles and names.
+  const audit = await auditNow(app, 'workbench (live, long shoe)');
+  assert.deepEqual(blocking([audit]), [], describe([audit]));
 
   assert.equal(await app.compact(true), true);
   await app.page.waitFor(() => window.innerWidth <= 420);

@@ -43,6 +43,12 @@ async function runAxe(app: TestApp, scene: string): Promise<SceneAudit> {
   return { scene, findings };
 }
 
+/** One scene as it stands now, for tests that bring the page into a state of their own. */
+export async function auditNow(app: TestApp, scene: string): Promise<SceneAudit> {
+  if (!(await app.page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object'))) await app.window.evaluate(axeSource());
+  return runAxe(app, scene);
+}
+
 // Visible tabs of the current view, in the page and in the components' open shadow roots.
 async function visibleTabs(app: TestApp): Promise<string[]> {
   return app.page.evaluate(() => {
