@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { startTestApp, type TestApp, type TestPage } from '../harness/app.ts';
-import { auditEveryView, blocking, describe } from '../harness/a11y.ts';
+import { auditEveryView, auditNow, blocking, describe } from '../harness/a11y.ts';
 import type { Session } from '../../src/session.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'screenshots');
@@ -154,6 +154,8 @@ test('keyboard and screen reader', async (t) => {
     });
     assert.deepEqual(offer, ['已刪除局號 A-2 的紀錄。', '復原']);
     await page.screenshot(join(SHOTS, 'keyboard-undo.png'));
+    const withOffer = await auditNow(app, 'records (deletion with its undo offer)');
+    assert.deepEqual(blocking([withOffer]), [], describe([withOffer]));
     await page.click('#status-message button');
     await page.waitFor(() => document.querySelectorAll('#rounds-body [role="row"]').length === 3);
     assert.deepEqual(await stored(), before);
