@@ -42,6 +42,10 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
 
 // Internal request kinds that are not bridge operations.
 export const DISPLAY_MEDIA_REQUEST = '\u0000displayMedia';
+// The page's current view, reported so a restarted browser can bring it back.
+export const VIEW_REPORT = '\u0000view';
+// After a browser restart the core pushes what to restore; the bridge hands it to the page as this event.
+export const BROWSER_RESTORED_EVENT = 'orvane:browser-restored';
 
 export function installBridge(config: BridgeConfig, operations: readonly string[], captureRelay?: typeof installCaptureRelay): void {
   const g = globalThis as unknown as Record<string, unknown>;
@@ -61,6 +65,8 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
   const PromiseCtor = Promise;
   const MapCtor = Map;
   const debug = console.debug.bind(console);
+  const dispatch = globalThis.dispatchEvent.bind(globalThis);
+  const CustomEventCtor = CustomEvent;
   const pending = new MapCtor<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   const receivers: Record<string, Array<{ handler: (value: unknown) => void }>> = {
     t9Status: [],
@@ -78,6 +84,11 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
     }
     if (message.push === 'captureFrame') {
       if (relay) relay.frame(message.value);
+      return;
+    }
+    if (message.push === 'browserRestored') {
+      // Literal names: this function runs as text in the page.
+      dispatch(new CustomEventCtor('orvane:browser-restored', { detail: JSONparse(JSONstringify(message.value ?? null)) }));
       return;
     }
     if (typeof message.push === 'string') {
@@ -144,6 +155,10 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
       if (at >= 0) list.splice(at, 1);
     };
   };
+  globalThis.addEventListener('orvane:view-changed', (ev: Event) => {
+    const view = (ev as CustomEvent<{ view?: unknown }>).detail?.view;
+    if (typeof view === 'string') request('\u0000view', [view]).catch(() => undefined);
+  });
   api.onT9Status = subscribe('t9Status');
   api.onNetworkStatus = subscribe('networkStatus');
   api.onRecognitionProgress = subscribe('recognitionProgress');

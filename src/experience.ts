@@ -8,8 +8,12 @@ import { publish } from './page-global.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
 import { formatPlainMoney } from './money-display.ts';
 
-export const VIEWS = ['workbench', 'lol', 'nba', 'mlb', 'strategy', 'review', 'records', 'tools', 'settings'] as const;
-export type ViewName = typeof VIEWS[number];
+import { VIEWS, isView, type ViewName } from './views.ts';
+
+// Sent by the bridge when the core restored the main window after a browser restart.
+const BROWSER_RESTORED = 'orvane:browser-restored';
+
+export { VIEWS, isView, type ViewName };
 
 export const VIEW_TITLES: Record<ViewName, string> = {
   workbench: '即時牌局',
@@ -23,10 +27,6 @@ export const VIEW_TITLES: Record<ViewName, string> = {
   settings: '設定',
 };
 
-export function isView(name: unknown): name is ViewName {
-  return typeof name === 'string' && (VIEWS as readonly string[]).includes(name);
-}
-
 export const TEXT = {
   dirty: '有尚未儲存的變更',
   saved: '設定已儲存並讀回確認。啟動時面板偏好會在下次開啟套用。',
@@ -35,6 +35,7 @@ export const TEXT = {
   topFailed: '無法設定置頂。',
   topMissing: '置頂功能需在桌面程式中使用。',
   compactFailed: '無法切換精簡視窗。',
+  browserRestarted: '瀏覽器意外結束，Vantor QUOR 已重新啟動它並還原主視窗；已同步的牌局、記帳與設定都還在。遊戲視窗已隨瀏覽器關閉，請在「即時牌局」重新開啟。',
   compactMissing: '精簡視窗需在桌面程式中使用。',
   compactOnTitle: '切換完整視窗',
   compactOffTitle: '切換精簡視窗',
@@ -234,11 +235,21 @@ class Experience {
 
   start(): void {
     this.wire();
+    window.addEventListener(BROWSER_RESTORED, (ev) => this.restore((ev as CustomEvent<unknown>).detail));
     this.markRail();
     sendPageEvent(PageEvents.stateRequest);
     this.load();
     const subscribe = this.bridge?.onNetworkStatus;
     if (typeof subscribe === 'function') subscribe((status) => this.renderConnection(status));
+  }
+
+  // After the core started a lost browser again: the view and window modes the page had.
+  private restore(detail: unknown): void {
+    const d = (typeof detail === 'object' && detail !== null ? detail : {}) as { view?: unknown; compact?: unknown; alwaysOnTop?: unknown };
+    if (d.compact === true && !this.compact) void this.toggleCompact();
+    else if (isView(d.view)) this.switchView(d.view);
+    if (d.alwaysOnTop === true && !isPressed($('always-on-top'))) void this.toggleAlwaysOnTop();
+    showStatus(TEXT.browserRestarted, 'warning', 15000);
   }
 
   // ----- views -----

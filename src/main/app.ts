@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BrowserPlatform, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
+import { BrowserPlatform, LaunchError, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
 import { createNativeDialogs, type Dialogs } from '../platform/dialogs.ts';
 import { createOpenExternal, type OpenExternal } from '../platform/open-external.ts';
 import { createEntryUrlGuard, createOwnFrameCheck } from '../trusted-entry.ts';
@@ -24,6 +24,8 @@ import { createLolOps } from './lol-ops.ts';
 import { createSportsOps } from './sports-ops.ts';
 import { createOcrOps } from './ocr-ops.ts';
 import { createCaptureOps } from './capture-ops.ts';
+import { VIEW_REPORT } from '../bridge.ts';
+import { isView, type ViewName } from '../views.ts';
 
 export interface AppOptions {
   // The program's own directory (holds src/index.html, assets/ and package.json).
@@ -51,6 +53,20 @@ export interface App {
   quit(): Promise<void>;
   // Settles once the program has quit (all windows closed, or quit()).
   whenQuit: Promise<void>;
+  // Why the program quit on its own after losing the browser (a start failure), else null.
+  failure(): unknown;
+  // How many times a lost browser was started again.
+  restarts(): number;
+}
+
+// A browser lost more often than this within a minute is not started again.
+const RESTART_LIMIT = 3;
+const RESTART_WINDOW_MS = 60000;
+
+interface Restored {
+  view: ViewName;
+  compact: boolean;
+  alwaysOnTop: boolean;
 }
 
 const FIRST_PAINT = 'data:text/html,<html style="background:%23101016"><title>Vantor QUOR</title></html>';
@@ -112,6 +128,12 @@ export async function createApp(options: AppOptions): Promise<App> {
   const compact: CompactState = { savedBounds: null };
   let displayMediaHandler: (request: DisplayMediaRequest) => boolean | Promise<boolean> = () => false;
   const isOwnFrame = createOwnFrameCheck(() => main, isEntryUrl);
+  // What the page showed, so a restarted browser can bring it back.
+  let lastView: ViewName = 'workbench';
+  let lost: Restored | null = null;
+  let quitting: Promise<void> | null = null;
+  let failure: unknown = null;
+  const restartTimes: number[] = [];
 
   // 3. Bridge operations are registered into the host as each feature is created.
   const bridge = new BridgeHost({
@@ -182,6 +204,11 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
 
   await use((ctx) => createShellOps(ctx, compact));
+  bridge.register({
+    [VIEW_REPORT]: (view) => {
+      if (isView(view)) lastView = view;
+    },
+  });
   await use(createResearchOps);
   // 5. Sports data service.
   await use(createSportsOps);
@@ -246,9 +273,12 @@ export async function createApp(options: AppOptions): Promise<App> {
     },
     onClosed: (w) => {
       if (w !== main) return;
+      // Lost with the browser: the window comes back, so the monitor keeps running.
+      const withBrowser = platform.hasExited;
+      if (withBrowser && !quitting) lost = { view: lastView, compact: compact.savedBounds !== null, alwaysOnTop: w.alwaysOnTop };
       main = null;
       compact.savedBounds = null;
-      network.stop(true);
+      if (!withBrowser) network.stop(true);
       for (const h of mainClosedHandlers) {
         try {
           h();
@@ -272,7 +302,6 @@ export async function createApp(options: AppOptions): Promise<App> {
   // 15.
   startMonitorIfSaved();
 
-  let quitting: Promise<void> | null = null;
   let resolveQuit!: () => void;
   const whenQuit = new Promise<void>((r) => (resolveQuit = r));
 
@@ -317,9 +346,64 @@ export async function createApp(options: AppOptions): Promise<App> {
   platform.events.onWindowClosed = () => {
     if (platform.windows().length === 0 && platformId !== 'darwin') void quit();
   };
-  platform.events.onExit = () => {
+  const quitAlone = () => {
     if (!quitting) quitting = beforeQuit().then(resolveQuit);
   };
+  // A browser that ended by itself with success was quit by the user (its own menu): so is the
+  // program. A crash or a kill starts it again, with the main window, its view and window modes;
+  // the core's state (round feed, collector, settings, monitor) was never in the browser.
+  const recover = async () => {
+    const exit = await platform.lastExit();
+    if (quitting) return;
+    if (exit && exit.code === 0 && !exit.signal) {
+      quitAlone();
+      return;
+    }
+    const now = Date.now();
+    while (restartTimes.length && now - restartTimes[0] > RESTART_WINDOW_MS) restartTimes.shift();
+    if (restartTimes.length >= RESTART_LIMIT) {
+      failure = new Error('瀏覽器在一分鐘內反覆結束，已停止重新啟動。');
+      quitAlone();
+      return;
+    }
+    restartTimes.push(now);
+    const state = lost ?? { view: lastView, compact: false, alwaysOnTop: false };
+    lost = null;
+    try {
+      await platform.relaunch();
+      const gone = platform.whenExited().then((): never => {
+        throw new Error('瀏覽器重新啟動後又結束了。');
+      });
+      gone.catch(() => undefined);
+      const w = await Promise.race([platform.adoptInitialWindow(mainPolicy), gone]);
+      main = w;
+      lastView = state.view;
+      await Promise.race([w.navigate(entryUrl), gone]);
+      if (!w.closed) await bridge.push(w, 'browserRestored', state);
+    } catch (err) {
+      // Lost again after starting: the next round of recover() decides.
+      if (!(err instanceof LaunchError) && platform.hasExited) return;
+      failure = err;
+      quitAlone();
+    }
+  };
+  let recovering: Promise<void> | null = null;
+  platform.events.onExit = () => {
+    if (quitting) return;
+    const previous = recovering ?? Promise.resolve();
+    recovering = previous.then(() => (platform.hasExited && !quitting ? recover() : undefined)).catch(() => undefined);
+  };
 
-  return { context, platform, bridge, entryUrl, mainWindow: () => (main && !main.closed ? main : null), reopen, quit, whenQuit };
+  return {
+    context,
+    platform,
+    bridge,
+    entryUrl,
+    mainWindow: () => (main && !main.closed ? main : null),
+    reopen,
+    quit,
+    whenQuit,
+    failure: () => failure,
+    restarts: () => restartTimes.length,
+  };
 }

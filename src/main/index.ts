@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../platform/browser-path.ts';
-import { LaunchError } from '../platform/browser.ts';
 import { createApp } from './app.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
+import { startFailureText } from './start-failure.ts';
 
 // The bundle lives in dist/, the sources in src/main/: the program root is one level up from either.
 const here = dirname(fileURLToPath(import.meta.url));
@@ -27,13 +27,15 @@ async function main(): Promise<number> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await app.whenQuit;
+  const lost = app.failure();
+  if (lost) {
+    console.error(`Vantor QUOR 的瀏覽器意外結束，且無法重新啟動：${startFailureText(lost)}`);
+    return 1;
+  }
   return 0;
 }
 
 main().then((code) => process.exit(code), (err) => {
-  const why = err instanceof LaunchError
-    ? (err.reason === 'exited' ? '瀏覽器未能啟動；可能已有另一個 Vantor QUOR 正在執行。' : '找不到可執行的 Chrome、Chromium 或 Edge；請先執行 npm run setup。')
-    : (err instanceof Error ? err.message : String(err));
-  console.error(`Vantor QUOR 無法啟動：${why}`);
+  console.error(`Vantor QUOR 無法啟動：${startFailureText(err)}`);
   process.exit(1);
 });
