@@ -56,8 +56,9 @@ export interface WindowPolicy {
   onNavigationRequest?(request: NavigationRequest): boolean | Promise<boolean>;
   // The top frame committed a new address (also within the document).
   onNavigated?(window: PageWindow, url: string): void;
-  // A new window opened by this window's page. True keeps it, with `popupPolicy` (or this policy).
-  onNewWindow?(url: string, opener: PageWindow): boolean | Promise<boolean>;
+  // A new window opened by this window's page, judged at its first address ('about:blank' when
+  // it asked for none for a moment). True keeps that very window, with `popupPolicy` (or this policy).
+  onNewWindow?(url: string, opener: PageWindow, popup: PageWindow): boolean | Promise<boolean>;
   popupPolicy?: WindowPolicy;
   // Any frame (top frame included, out-of-process ones too) finished loading.
   onFrameLoaded?(frame: FrameInfo): void;
@@ -762,7 +763,7 @@ export class BrowserPlatform {
     const judge = async (url: string): Promise<boolean> => {
       let ok = false;
       try {
-        ok = (await decide(url, opener)) === true;
+        ok = (await decide(url, opener, window)) === true;
       } catch {
         ok = false;
       }
