@@ -4,11 +4,11 @@ import { acceptStored, outcomeLabel, isOutcome, toCents, type Entry, type Orvane
 import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, sendPageEvent, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
+import { savedText, type SaveResult } from './save-text.ts';
 
 declare const OrvaneSession: OrvaneSessionApi;
 declare const OrvaneStorageKeys: Readonly<Record<Workspace, string>>;
 
-interface SaveResult { canceled: boolean; filePath?: string }
 interface Bridge {
   exportCsv?: (csv: string) => Promise<SaveResult>;
   getInfo?: () => Promise<{ version: string; platform: string }>;
@@ -425,8 +425,7 @@ class RecordsWorkspace {
     try {
       const result = await bridge.exportCsv(OrvaneSession.toCsv(this.session));
       if (!result || result.canceled) return;
-      const name = ws === 'demo' ? '示範紀錄' : '本次紀錄';
-      toast(`${name}已匯出 CSV${result.filePath ? '：' + result.filePath : '。'}`);
+      toast(savedText(ws === 'demo' ? '示範紀錄' : '本次紀錄', result));
     } catch (err) {
       toast(messageOf(err, TEXT.exportFailed), 'error');
     }

@@ -3,6 +3,8 @@
 import type { LiveTableStatus, RoundRecord } from './t9-feed.ts';
 import { PageEvents, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
 import { SIDE_NAME, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
+import { showStatus } from './status-toast.ts';
+import { savedText, type SaveResult } from './save-text.ts';
 
 interface T9Bridge {
   getT9Status(): Promise<LiveTableStatus>;
@@ -10,7 +12,7 @@ interface T9Bridge {
   stopT9(): Promise<LiveTableStatus>;
   showT9(): Promise<boolean>;
   selectT9Table(id: number, follow: boolean): Promise<LiveTableStatus>;
-  exportT9(): Promise<{ canceled: boolean; filePath?: string }>;
+  exportT9(): Promise<SaveResult>;
   onT9Status(handler: (status: LiveTableStatus) => void): () => void;
 }
 
@@ -186,6 +188,7 @@ function start(): void {
     const saved = await orvane.exportT9();
     if (!saved.canceled) {
       setNotice('牌局已儲存', SAVED_MS);
+      showStatus(savedText('牌局', saved));
       if (status) render(status);
     }
     return saved;

@@ -83,7 +83,7 @@ function addingExtension(dialogs: Dialogs): Dialogs {
       const answer = await dialogs.showSaveDialog(options);
       const ext = options.filters[0]?.extensions[0];
       if (!answer || answer.canceled || typeof answer.filePath !== 'string' || !answer.filePath || !ext) return answer;
-      return { canceled: false, filePath: withExtension(answer.filePath, ext) };
+      return { ...answer, filePath: withExtension(answer.filePath, ext) };
     },
   };
 }
@@ -180,7 +180,11 @@ export async function createApp(options: AppOptions): Promise<App> {
     push,
     clock,
     fetch: fetchFn,
-    dialogs: addingExtension(options.dialogs ?? createNativeDialogs(platformId)),
+    // In front of the main window: the browser process, the main window's title, its application.
+    dialogs: addingExtension(options.dialogs ?? createNativeDialogs({
+      platform: platformId,
+      owner: async () => (main && !main.closed ? { pid: platform.process?.pid, title: await main.title(), executable: platform.executable } : null),
+    })),
     openExternal: options.openExternal ?? createOpenExternal(platformId),
     addresses,
     settings,

@@ -424,6 +424,7 @@ export class BrowserPlatform {
   // Both are replaced when a lost browser is started again (relaunch).
   connection: CdpConnection;
   process: ChildProcess | null;
+  executable: string | null = null;
   private exitStatus: { code: number | null; signal: string | null } | null = null;
 
   private constructor(connection: CdpConnection, child: ChildProcess | null, readonly headless: boolean, private readonly options: LaunchOptions | null) {
@@ -451,6 +452,7 @@ export class BrowserPlatform {
   static async launch(options: LaunchOptions): Promise<BrowserPlatform> {
     const spawned = spawnBrowser(options);
     const platform = new BrowserPlatform(spawned.connection, spawned.child, options.headless === true, options);
+    platform.executable = spawned.executable;
     await platform.attachOrFail(spawned);
     return platform;
   }
@@ -511,6 +513,7 @@ export class BrowserPlatform {
     this.exitStatus = null;
     this.connection = spawned.connection;
     this.process = spawned.child;
+    this.executable = spawned.executable;
     this.exited = false;
     this.wire(spawned.connection, spawned.child);
     await this.attachOrFail(spawned);
