@@ -42,6 +42,9 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
 
 // Internal request kinds that are not bridge operations.
 export const DISPLAY_MEDIA_REQUEST = '\u0000displayMedia';
+// Asked before the page opens its floating (picture-in-picture) window: the core keeps only
+// a blank window it was told of.
+export const FLOATING_REQUEST = '\u0000floating';
 // The page's current view, reported so a restarted browser can bring it back.
 export const VIEW_REPORT = '\u0000view';
 // After a browser restart the core pushes what to restore; the bridge hands it to the page as this event.
@@ -192,6 +195,20 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
     try {
       Object.defineProperty(proto, 'getDisplayMedia', { value: guarded, writable: false, configurable: false });
     } catch (_) { /* the platform's own refusal still applies */ }
+  }
+
+  // The floating window (document picture-in-picture) is announced to the core first; a window
+  // the core was not told of is closed at once.
+  const pipProto = (g.DocumentPictureInPicture as { prototype?: { requestWindow?: (o?: unknown) => Promise<unknown> } } | undefined)?.prototype;
+  const requestPip = pipProto && typeof pipProto.requestWindow === 'function' ? pipProto.requestWindow : null;
+  if (pipProto && requestPip) {
+    const announced = function requestWindow(this: unknown, options?: unknown): Promise<unknown> {
+      const self = this;
+      return request('\u0000floating', []).then(() => requestPip.call(self, options));
+    };
+    try {
+      Object.defineProperty(pipProto, 'requestWindow', { value: announced, writable: false, configurable: false });
+    } catch (_) { /* unannounced windows are closed by the core */ }
   }
 }
 

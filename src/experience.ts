@@ -35,6 +35,11 @@ export const TEXT = {
   topFailed: '無法設定置頂。',
   topMissing: '置頂功能需在桌面程式中使用。',
   compactFailed: '無法切換精簡視窗。',
+  topTitle: '保持視窗置頂',
+  floatingTitle: '關閉浮動即時視窗',
+  floatingOpened: '已改用浮動即時視窗：它會停在其他視窗上方，關閉它即收回。',
+  floatingPlaceholder: '即時牌局正顯示在浮動視窗中；關閉浮動視窗或再按「置頂」即收回。',
+  floatingWindowTitle: 'Vantor QUOR · 即時牌局',
   browserRestarted: '瀏覽器意外結束，Vantor QUOR 已重新啟動它並還原主視窗；已同步的牌局、記帳與設定都還在。遊戲視窗已隨瀏覽器關閉，請在「即時牌局」重新開啟。',
   compactMissing: '精簡視窗需在桌面程式中使用。',
   compactOnTitle: '切換完整視窗',
@@ -304,14 +309,70 @@ class Experience {
     if (this.windowBusy.top) return;
     this.windowBusy.top = true;
     const btn = $('always-on-top');
+    const want = !isPressed(btn);
     try {
-      const state = await op(!isPressed(btn));
-      btn?.setAttribute('aria-pressed', String(state === true));
+      if (!want && this.floating) {
+        this.floating.close();
+        return;
+      }
+      const state = await op(want);
+      this.markTop(state === true);
     } catch (err) {
-      toast(messageOf(err, TEXT.topFailed), 'error');
+      const why = messageOf(err, TEXT.topFailed);
+      // Where the system keeps no window on top, the floating live view does, on every system.
+      if (want && await this.openFloating()) toast(`${why}${TEXT.floatingOpened}`, 'warning');
+      else toast(why, 'error');
     } finally {
       this.windowBusy.top = false;
     }
+  }
+
+  private markTop(on: boolean, floating = false): void {
+    const btn = $('always-on-top');
+    btn?.setAttribute('aria-pressed', String(on));
+    if (btn) btn.title = floating ? TEXT.floatingTitle : TEXT.topTitle;
+  }
+
+  // The live table panel moves into a document picture-in-picture window, which stays above
+  // other windows; closing it brings the panel back. The window's document runs no script of
+  // its own: this page fills it.
+  private floating: Window | null = null;
+
+  private async openFloating(): Promise<boolean> {
+    const pip = (window as unknown as { documentPictureInPicture?: { requestWindow(o: { width: number; height: number }): Promise<Window> } }).documentPictureInPicture;
+    const panel = $('t9-panel');
+    if (!pip || !panel || this.floating) return false;
+    let win: Window;
+    try {
+      win = await pip.requestWindow({ width: 440, height: 620 });
+    } catch {
+      return false;
+    }
+    const doc = win.document;
+    doc.documentElement.lang = document.documentElement.lang;
+    for (const [key, value] of Object.entries(document.documentElement.dataset)) doc.documentElement.dataset[key] = value;
+    doc.documentElement.dataset.floating = 'true';
+    doc.title = TEXT.floatingWindowTitle;
+    for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+      const copy = doc.createElement('link');
+      copy.rel = 'stylesheet';
+      copy.href = link.href;
+      doc.head.append(copy);
+    }
+    const placeholder = document.createElement('p');
+    placeholder.className = 'floating-placeholder';
+    placeholder.id = 'floating-placeholder';
+    placeholder.textContent = TEXT.floatingPlaceholder;
+    panel.before(placeholder);
+    doc.body.append(panel);
+    this.floating = win;
+    this.markTop(true, true);
+    win.addEventListener('pagehide', () => {
+      placeholder.replaceWith(panel);
+      this.floating = null;
+      this.markTop(false);
+    }, { once: true });
+    return true;
   }
 
   private async toggleCompact(): Promise<void> {

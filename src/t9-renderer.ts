@@ -29,8 +29,10 @@ const clockFormat = new Intl.DateTimeFormat('zh-TW', {
 });
 const clock = (ms: number) => clockFormat.format(new Date(ms));
 
+// The panel may be moved into the floating window's document: look inside it first.
+let panelRoot: HTMLElement | null = null;
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
+  return (panelRoot?.querySelector<T>(`#${id}`) ?? document.getElementById(id)) as T;
 }
 
 function cardFace(code: string): HTMLElement {
@@ -52,6 +54,7 @@ function cardFace(code: string): HTMLElement {
 function start(): void {
   const panel = document.getElementById('t9-panel');
   if (!panel || typeof orvane === 'undefined') return;
+  panelRoot = panel;
   if (!document.getElementById('t9-content')) return;
 
   let mode: PanelMode = 'real';

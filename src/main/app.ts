@@ -24,7 +24,7 @@ import { createLolOps } from './lol-ops.ts';
 import { createSportsOps } from './sports-ops.ts';
 import { createOcrOps } from './ocr-ops.ts';
 import { createCaptureOps } from './capture-ops.ts';
-import { VIEW_REPORT } from '../bridge.ts';
+import { FLOATING_REQUEST, VIEW_REPORT } from '../bridge.ts';
 import { isView, type ViewName } from '../views.ts';
 
 export interface AppOptions {
@@ -58,6 +58,11 @@ export interface App {
   // How many times a lost browser was started again.
   restarts(): number;
 }
+
+// The floating (picture-in-picture) window of the main page: its document is filled by the
+// main page's own scripts; it runs none of its own and can never load an address.
+const FLOATING_POLICY: WindowPolicy = { onNavigationRequest: () => false };
+const FLOATING_GRANT_MS = 5000;
 
 // A browser lost more often than this within a minute is not started again.
 const RESTART_LIMIT = 3;
@@ -134,6 +139,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   let quitting: Promise<void> | null = null;
   let failure: unknown = null;
   const restartTimes: number[] = [];
+  // The page announced its floating window: the next blank window it opens is kept, once.
+  let floatingUntil = 0;
 
   // 3. Bridge operations are registered into the host as each feature is created.
   const bridge = new BridgeHost({
@@ -212,6 +219,10 @@ export async function createApp(options: AppOptions): Promise<App> {
     [VIEW_REPORT]: (view) => {
       if (isView(view)) lastView = view;
     },
+    [FLOATING_REQUEST]: () => {
+      floatingUntil = clock.now() + FLOATING_GRANT_MS;
+      return true;
+    },
   });
   await use(createResearchOps);
   // 5. Sports data service.
@@ -270,7 +281,14 @@ export async function createApp(options: AppOptions): Promise<App> {
     onNavigated: (_w, url) => {
       for (const h of navigationHandlers) h(url);
     },
-    // No onNewWindow: every new window of the page is closed at once.
+    // Every new window of the page is closed at once, except the floating window it announced
+    // just before: blank, with no bridge and no way to load anything.
+    onNewWindow: (url) => {
+      const announced = clock.now() < floatingUntil;
+      floatingUntil = 0;
+      return announced && url === 'about:blank';
+    },
+    popupPolicy: FLOATING_POLICY,
     // A lost page process leaves an empty window: load the entry page again.
     onCrash: (w) => {
       if (w === main) void w.navigate(entryUrl).catch(() => undefined);
