@@ -32,3 +32,13 @@ if (!browser) {
   console.error(`Vantor QUOR 需要 Chromium 系列瀏覽器。${hint}`);
   process.exit(1);
 }
+
+// On an X11 desktop, always-on-top needs wmctrl and xprop (x11-utils). Small, so set-up adds
+// them when it can; without them the program says so and offers its floating window instead.
+const onPath = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
+if (process.platform === 'linux' && process.env.DISPLAY && debian() && process.getuid?.() === 0) {
+  const wanted = ([['wmctrl', 'wmctrl'], ['xprop', 'x11-utils']] as const).filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg);
+  if (wanted.length && !run('apt-get', ['install', '-y', '--no-install-recommends', ...wanted])) {
+    console.warn(`無法安裝 ${wanted.join('、')}；「置頂」會改用浮動即時視窗。`);
+  }
+}
