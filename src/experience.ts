@@ -38,6 +38,7 @@ export const TEXT = {
   topTitle: '保持視窗置頂',
   floatingTitle: '關閉浮動即時視窗',
   floatingOpened: '已改用浮動即時視窗：它會停在其他視窗上方，關閉它即收回。',
+  floatingNeedsClick: '按一下「置頂」可改用浮動即時視窗，它會停在其他視窗上方。',
   floatingPlaceholder: '即時牌局正顯示在浮動視窗中；關閉浮動視窗或再按「置頂」即收回。',
   floatingWindowTitle: 'Vantor QUOR · 即時牌局',
   browserRestarted: '瀏覽器意外結束，Vantor QUOR 已重新啟動它並還原主視窗；已同步的牌局、記帳與設定都還在。遊戲視窗已隨瀏覽器關閉，請在「即時牌局」重新開啟。',
@@ -320,7 +321,9 @@ class Experience {
     } catch (err) {
       const why = messageOf(err, TEXT.topFailed);
       // Where the system keeps no window on top, the floating live view does, on every system.
-      if (want && await this.openFloating()) toast(`${why}${TEXT.floatingOpened}`, 'warning');
+      const floating = want ? await this.openFloating() : 'unavailable';
+      if (floating === 'opened') toast(`${why}${TEXT.floatingOpened}`, 'warning');
+      else if (floating === 'needs-click') toast(`${why}${TEXT.floatingNeedsClick}`, 'warning');
       else toast(why, 'error');
     } finally {
       this.windowBusy.top = false;
@@ -338,15 +341,17 @@ class Experience {
   // its own: this page fills it.
   private floating: Window | null = null;
 
-  private async openFloating(): Promise<boolean> {
+  private async openFloating(): Promise<'opened' | 'needs-click' | 'unavailable'> {
     const pip = (window as unknown as { documentPictureInPicture?: { requestWindow(o: { width: number; height: number }): Promise<Window> } }).documentPictureInPicture;
     const panel = $('t9-panel');
-    if (!pip || !panel || this.floating) return false;
+    if (!pip || !panel || this.floating) return 'unavailable';
+    // The window opens only from a click (not from the saved preference at start-up).
+    if (navigator.userActivation && !navigator.userActivation.isActive) return 'needs-click';
     let win: Window;
     try {
       win = await pip.requestWindow({ width: 440, height: 620 });
     } catch {
-      return false;
+      return 'unavailable';
     }
     const doc = win.document;
     doc.documentElement.lang = document.documentElement.lang;
@@ -372,7 +377,7 @@ class Experience {
       this.floating = null;
       this.markTop(false);
     }, { once: true });
-    return true;
+    return 'opened';
   }
 
   private async toggleCompact(): Promise<void> {
