@@ -53,10 +53,20 @@ function isoTime(text: string | undefined): number | null {
   return Number.isFinite(t) ? t : null;
 }
 
-// Some games carry only their local calendar date; noon UTC keeps them between the previous
-// and the next evening's games. `atPrecision` tells readers the time itself is not known.
-function dateOnly(date: string): number {
-  return Date.parse(`${date}T12:00:00Z`);
+// Some games carry only their US local calendar date. They are placed at the latest moment a
+// game of that date can tip off (the date's last minute on the Pacific coast, the westernmost
+// NBA venues), so the 48-hour result lag is never shortened; `atPrecision` tells readers the
+// time itself is not known, and the page shows only the date.
+const pacific = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'America/Los_Angeles', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+});
+
+function latestTipOff(date: string): number {
+  for (const offset of ['-07:00', '-08:00']) {
+    const t = Date.parse(`${date}T23:59:00${offset}`);
+    if (pacific.format(t) === `${date}, 23:59`) return t;
+  }
+  throw new Error(`unreadable date ${date}`);
 }
 
 // ---- badges: our own drawing, team code on team colours ----
@@ -142,8 +152,8 @@ function buildNba(): SportsSnapshot {
   for (const { file } of files) {
     for (const row of readCsv('nba', file)) {
       const tip = isoTime(row.tip_utc);
-      raw.push({ row, at: tip ?? dateOnly(row.date_local), timed: tip !== null });
-      if (row.game_type === 'regular' && file === files[0].file) regularStart = Math.min(regularStart, tip ?? dateOnly(row.date_local));
+      raw.push({ row, at: tip ?? latestTipOff(row.date_local), timed: tip !== null });
+      if (row.game_type === 'regular' && file === files[0].file) regularStart = Math.min(regularStart, tip ?? latestTipOff(row.date_local));
     }
   }
   for (const { row, at, timed } of raw) {
@@ -282,12 +292,16 @@ function buildMlb(): SportsSnapshot {
     const valid = validateGame(game, known, Date.now());
     if (valid) games.set(id, valid);
   }
-  return snapshot('mlb', 'MLB StatsAPI', teams, [...games.values()]);
+  // The capture has no time stamp of its own. It holds every game up to its last final as final
+  // and lists later games as not started, so it was taken before the first of those began: that
+  // start is the latest time at which everything it says still held.
+  const waiting = [...games.values()].filter((g) => g.status === 'scheduled').map((g) => g.at);
+  return snapshot('mlb', 'MLB StatsAPI', teams, [...games.values()], Math.min(...waiting));
 }
 
 // ---- snapshot ----
 
-function snapshot(sport: 'nba' | 'mlb', provider: string, teams: SportsTeam[], games: SportsGame[]): SportsSnapshot {
+function snapshot(sport: 'nba' | 'mlb', provider: string, teams: SportsTeam[], games: SportsGame[], capturedBy = Infinity): SportsSnapshot {
   games.sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   const ids = [...new Set(games.map((g) => g.season))].sort((a, b) => b - a);
   const seasons: SeasonEntry[] = ids.map((id, i) => ({
@@ -295,7 +309,7 @@ function snapshot(sport: 'nba' | 'mlb', provider: string, teams: SportsTeam[], g
   }));
   // The data is as recent as its last finished game; the seed claims no later reading than that.
   const last = games.filter((g) => g.status === 'final').reduce((m, g) => Math.max(m, g.at), 0);
-  const asOf = last + 24 * 3_600_000;
+  const asOf = Math.min(last + 24 * 3_600_000, capturedBy);
   return {
     schemaVersion: 1,
     sport,

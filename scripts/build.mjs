@@ -4,29 +4,11 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CORE_BUNDLES, inputStamp, PAGE_MODULES, writeStamp } from './build-stamp.mjs';
+
+export { PAGE_MODULES };
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-// Page modules in the order the entry page loads them.
-export const PAGE_MODULES = [
-  'assets/lol/market-math',
-  'assets/lol/market-panel',
-  'assets/lol/bracket-math',
-  'assets/lol/bracket-panel',
-  'assets/lol/series-panel',
-  'assets/lol/arena',
-  'src/lol-renderer',
-  'assets/sports/arena',
-  'assets/tools/game-math',
-  'assets/tools/game-tools',
-  'src/sports-renderer',
-  'src/session',
-  'src/renderer',
-  'src/capture',
-  'src/review',
-  'src/experience',
-  'src/t9-renderer',
-];
 
 async function buildPages() {
   const entries = PAGE_MODULES.filter((m) => existsSync(join(root, m + '.ts')));
@@ -44,9 +26,9 @@ async function buildPages() {
 }
 
 async function buildCore() {
-  await build({
-    entryPoints: [join(root, 'src/main/index.ts')],
-    outfile: join(root, 'dist/main.js'),
+  await Promise.all(CORE_BUNDLES.map(([from, to]) => build({
+    entryPoints: [join(root, from)],
+    outfile: join(root, to),
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -54,7 +36,18 @@ async function buildCore() {
     packages: 'external',
     charset: 'utf8',
     logLevel: 'warning',
-  });
+  })));
+}
+
+// Builds everything and records the inputs it built from (taken first, so an edit made during
+// the build is seen by the next start).
+export async function buildAll() {
+  const stamp = inputStamp(root);
+  const pages = await buildPages();
+  if (existsSync(join(root, 'src/main/index.ts'))) await buildCore();
+  buildOcrData();
+  writeStamp(root, stamp);
+  return pages;
 }
 
 // The recognizer reads an uncompressed LSTM-only data file from assets/ocr.
@@ -69,8 +62,6 @@ function buildOcrData() {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const t0 = Date.now();
-  const pages = await buildPages();
-  if (existsSync(join(root, 'src/main/index.ts'))) await buildCore();
-  buildOcrData();
+  const pages = await buildAll();
   console.log(`built ${pages} page scripts and the core in ${Date.now() - t0} ms`);
 }

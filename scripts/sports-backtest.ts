@@ -22,6 +22,7 @@ for (const path of paths) {
   console.log(`${model.sport.toUpperCase()} (${path})`);
   console.log(`  rows ${model.dataRows}; training ${e.trainSamples} through ${day(e.trainingThrough)}; `
     + `test ${e.samples} from ${day(e.from)} to ${day(e.to)}; lag ${e.availabilityLagHours} h`);
+  if (model.sport === 'mlb') console.log(`  games with unknown innings (used as full games): ${model.unknownInnings}`);
   console.log('                 accuracy   brier');
   console.log(`  score model      ${num(e.accuracy)}  ${num(e.brier)}`);
   console.log(`  Elo baseline     ${num(e.eloAccuracy)}  ${num(e.eloBrier)}`);

@@ -3,6 +3,8 @@
 // `orvane` object. The core answers through a receiver function this script hands over once.
 
 import { installCaptureRelay } from './platform/capture-relay.ts';
+import { createT9Keeper } from './t9-keeper.ts';
+import { installPageGuards } from './platform/page-guards.ts';
 
 export interface BridgeConfig {
   binding: string;
@@ -31,6 +33,7 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
   'setNetworkEnabled',
   'recognize',
   'cancelRecognition',
+  'prepareRecognition',
   'openPlatform',
   'listSources',
   'selectSource',
@@ -50,10 +53,42 @@ export const VIEW_REPORT = '\u0000view';
 // After a browser restart the core pushes what to restore; the bridge hands it to the page as this event.
 export const BROWSER_RESTORED_EVENT = 'orvane:browser-restored';
 
-export function installBridge(config: BridgeConfig, operations: readonly string[], captureRelay?: typeof installCaptureRelay): void {
+export function installBridge(
+  config: BridgeConfig,
+  operations: readonly string[],
+  captureRelay?: typeof installCaptureRelay,
+  t9Keeper?: typeof createT9Keeper,
+  realmGuards?: typeof installPageGuards,
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const send = g[config.binding] as ((text: string) => void) | undefined;
-  if (typeof send !== 'function') return;
+  // Display capture passes only through the core's decision; a frame without the bridge has none.
+  const proto = (g.MediaDevices as { prototype?: MediaDevices } | undefined)?.prototype;
+  const original = proto && typeof proto.getDisplayMedia === 'function' ? proto.getDisplayMedia : null;
+  const media = (g.navigator as Navigator | undefined)?.mediaDevices;
+  const apply = Reflect.apply;
+  const Exception = DOMException;
+  const denied = () => new Exception('Permission denied', 'NotAllowedError');
+  const guard = (decide: (constraints?: DisplayMediaStreamOptions) => Promise<MediaStream>): void => {
+    if (!proto || !original) return;
+    try {
+      const value = { getDisplayMedia(constraints?: DisplayMediaStreamOptions) { return decide(constraints); } }.getDisplayMedia;
+      Object.defineProperty(proto, 'getDisplayMedia', { value, writable: false, configurable: false });
+    } catch (_) { /* the platform's own refusal still applies */ }
+  };
+  const refuseFloating = (): void => {
+    const pip = (g.DocumentPictureInPicture as { prototype?: object } | undefined)?.prototype;
+    if (!pip) return;
+    try {
+      Object.defineProperty(pip, 'requestWindow', { value: () => Promise.reject(denied()), writable: false, configurable: false });
+    } catch (_) { /* the core closes it */ }
+  };
+  if (typeof send !== 'function') {
+    guard(() => Promise.reject(denied()));
+    // No bridge here, so no floating window either.
+    refuseFloating();
+    return;
+  }
   try {
     delete g[config.binding];
   } catch (_) { /* checked below */ }
@@ -94,6 +129,17 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
       dispatch(new CustomEventCtor('orvane:browser-restored', { detail: JSONparse(JSONstringify(message.value ?? null)) }));
       return;
     }
+    if (message.push === 't9Status' && keeper) {
+      // Live table pushes carry changes; handlers get the whole status, kept here and frozen.
+      const status = keeper.apply(message.value);
+      if (!status) return;
+      for (const entry of receivers.t9Status.slice()) {
+        try {
+          entry.handler(status);
+        } catch (_) { /* one handler's fault is its own */ }
+      }
+      return;
+    }
     if (typeof message.push === 'string') {
       const list = receivers[message.push];
       if (!list) return;
@@ -113,6 +159,8 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
   debug(config.marker, receive);
   // Capture frames relayed by the core (src/platform/capture-relay.ts).
   const relay = typeof captureRelay === 'function' ? captureRelay((id) => { request('\u0000captureStop', [id]).catch(() => undefined); }) : null;
+  // The whole live table status is asked for as T9_FULL_REQUEST (src/t9-delta.ts) and comes as a push.
+  const keeper = typeof t9Keeper === 'function' ? t9Keeper(() => request('\u0000t9Full', [])) : null;
 
   const request = (op: string, args: unknown[]): Promise<unknown> => new PromiseCtor((resolve, reject) => {
     while (args.length && args[args.length - 1] === undefined) args.pop();
@@ -134,14 +182,15 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
   });
 
   const shape: Record<string, (...a: unknown[]) => unknown[]> = {
-    getSportsOverview: (sport, refresh) => [{ sport, refresh: refresh === true }],
+    // `since`: the revision of the page's last answer; unchanged data are answered with it alone.
+    getSportsOverview: (sport, refresh, since) => [{ sport, refresh: refresh === true, since }],
     getSportsForecast: (sport, match) => [{ sport, match }],
-    getLolOverview: (refresh) => [{ refresh: refresh === true }],
+    getLolOverview: (refresh, since) => [{ refresh: refresh === true, since }],
     selectT9Table: (id, follow) => [id, follow],
   };
   // Operations that take nothing send nothing; the others send their one argument.
   const none = ['getInfo', 'getSettings', 'getNetworkStatus', 'getT9Status', 'startT9', 'stopT9', 'showT9', 'exportT9',
-    'checkNetwork', 'cancelRecognition', 'openPlatform', 'listSources', 'openScreenSettings'];
+    'checkNetwork', 'cancelRecognition', 'prepareRecognition', 'openPlatform', 'listSources', 'openScreenSettings'];
   const api: Record<string, unknown> = {};
   for (const op of operations) {
     const s = shape[op];
@@ -152,6 +201,7 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
     if (typeof handler !== 'function') throw new TypeError('handler must be a function');
     const entry = { handler: handler as (value: unknown) => void };
     receivers[kind].push(entry);
+    if (kind === 't9Status' && keeper && receivers.t9Status.length === 1) keeper.request();
     return () => {
       const list = receivers[kind];
       const at = list.indexOf(entry);
@@ -168,51 +218,82 @@ export function installBridge(config: BridgeConfig, operations: readonly string[
   for (const key of Object.keys(api)) Object.freeze(api[key]);
   Object.defineProperty(g, 'orvane', { value: Object.freeze(api), writable: false, configurable: false, enumerable: true });
 
-  // Display capture is refused here unless the core grants the request.
-  const proto = (g.MediaDevices as { prototype?: MediaDevices } | undefined)?.prototype;
-  const original = proto && typeof proto.getDisplayMedia === 'function' ? proto.getDisplayMedia : null;
-  if (proto && original) {
-    const guarded = function getDisplayMedia(constraints?: DisplayMediaStreamOptions): Promise<MediaStream> {
-      const c = (constraints ?? {}) as DisplayMediaStreamOptions;
-      const question = {
-        video: c.video !== undefined && c.video !== false,
-        audio: c.audio !== undefined && c.audio !== false,
-        userGesture: (g.navigator as Navigator).userActivation?.isActive === true,
-      };
-      return request('\u0000displayMedia', [question]).then(
-        (answer) => {
-          if (answer !== true || !relay) throw new DOMException('Permission denied', 'NotAllowedError');
-          // The granted source's picture comes through the core's relay, never the platform's picker.
+  // The core decides each request: its own relay of a listed window (true), the browser's own
+  // picker for screens and other applications' windows ({ picker }), or nothing. The gesture is
+  // read by the core, never taken from this world, whose prototypes page script can redefine.
+  guard((constraints?: DisplayMediaStreamOptions) => {
+    const c = (constraints ?? {}) as DisplayMediaStreamOptions;
+    const question = { video: c.video !== undefined && c.video !== false, audio: c.audio !== undefined && c.audio !== false };
+    return request('\u0000displayMedia', [question]).then(
+      (answer) => {
+        if (answer === true && relay) {
           return request('\u0000captureOpen', []).then((opening) => relay.open(opening)).catch(() => {
-            throw new DOMException('Permission denied', 'NotAllowedError');
+            throw denied();
           });
-        },
-        () => {
-          throw new DOMException('Permission denied', 'NotAllowedError');
-        },
-      );
-    };
-    try {
-      Object.defineProperty(proto, 'getDisplayMedia', { value: guarded, writable: false, configurable: false });
-    } catch (_) { /* the platform's own refusal still applies */ }
-  }
+        }
+        const picker = answer as { picker?: unknown; refusedBySystem?: unknown } | null;
+        if (picker && typeof picker === 'object' && picker.picker === true && original && media) {
+          const options = { video: true, audio: false, selfBrowserSurface: 'exclude', surfaceSwitching: 'exclude', systemAudio: 'exclude' };
+          return (apply(original, media, [options]) as Promise<MediaStream>).catch((err: { name?: unknown; message?: unknown }) => {
+            // The system, not the user, refused: say which application needs the right.
+            if (err && err.name === 'NotAllowedError' && /system/i.test(String(err.message)) && typeof picker.refusedBySystem === 'string') {
+              const e = new ErrorCtor(picker.refusedBySystem);
+              e.name = 'ScreenAccessError';
+              throw e;
+            }
+            throw err;
+          });
+        }
+        throw denied();
+      },
+      () => {
+        throw denied();
+      },
+    );
+  });
 
   // The floating window (document picture-in-picture) is announced to the core first; a window
-  // the core was not told of is closed at once.
-  const pipProto = (g.DocumentPictureInPicture as { prototype?: { requestWindow?: (o?: unknown) => Promise<unknown> } } | undefined)?.prototype;
+  // the core was not told of is closed at once. Its document is a fresh realm: the page guards
+  // go onto its prototypes before any page script can reach it (the promise, the window getter
+  // or the enter event, whichever hands it out first).
+  const pipProto = (g.DocumentPictureInPicture as { prototype?: object } | undefined)?.prototype as
+    { requestWindow?: (o?: unknown) => Promise<unknown> } | undefined;
   const requestPip = pipProto && typeof pipProto.requestWindow === 'function' ? pipProto.requestWindow : null;
-  if (pipProto && requestPip) {
+  const windowGetter = pipProto ? Object.getOwnPropertyDescriptor(pipProto, 'window')?.get : undefined;
+  const guardedRealms = new WeakSet<object>();
+  const guardRealm = (win: unknown): void => {
+    if (!win || typeof win !== 'object' || guardedRealms.has(win)) return;
+    guardedRealms.add(win);
+    if (realmGuards) realmGuards(false, false, win);
+  };
+  if (pipProto && requestPip && realmGuards) {
     const announced = function requestWindow(this: unknown, options?: unknown): Promise<unknown> {
       const self = this;
-      return request('\u0000floating', []).then(() => requestPip.call(self, options));
+      return request('\u0000floating', []).then(() => apply(requestPip, self, [options])).then((win) => {
+        guardRealm(win);
+        return win;
+      });
     };
     try {
       Object.defineProperty(pipProto, 'requestWindow', { value: announced, writable: false, configurable: false });
+      if (windowGetter) {
+        const get = function window(this: unknown) {
+          const win = apply(windowGetter, this, []);
+          guardRealm(win);
+          return win;
+        };
+        Object.defineProperty(pipProto, 'window', { get, configurable: false, enumerable: true });
+      }
+      // Registered before any page script: runs first.
+      const pip = g.documentPictureInPicture as EventTarget | undefined;
+      pip?.addEventListener('enter', (ev: Event) => guardRealm((ev as Event & { window?: unknown }).window));
     } catch (_) { /* unannounced windows are closed by the core */ }
+  } else {
+    refuseFloating();
   }
 }
 
 export function bridgeSource(config: BridgeConfig): string {
   const cfg = JSON.stringify({ binding: String(config.binding), marker: String(config.marker) });
-  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${cfg}, ${JSON.stringify(BRIDGE_OPERATIONS)}, ${installCaptureRelay.toString()}); })();`;
+  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${cfg}, ${JSON.stringify(BRIDGE_OPERATIONS)}, ${installCaptureRelay.toString()}, ${createT9Keeper.toString()}, ${installPageGuards.toString()}); })();`;
 }

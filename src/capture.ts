@@ -1,7 +1,7 @@
 // The tools view's capture panel (a live picture of one chosen window or screen, or the
 // page's own demonstration screen, with a dragged region of interest) and its reading panel
 // (the region cropped, read on this computer, and its amounts offered for the entry form).
-import { PageEvents, sendPageEvent, type LedgerChangedDetail, type Workspace } from './page-events.ts';
+import { PageEvents, sendPageEvent, type LedgerChangedDetail, type ViewChangedDetail, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
 import { formatPlainMoney } from './money-display.ts';
 import type { OrvanePreferencesApi } from './experience.ts';
@@ -189,6 +189,7 @@ interface Bridge {
   openScreenSettings?: () => Promise<void>;
   recognize?: (dataUrl: string) => Promise<RecognitionResult>;
   cancelRecognition?: () => Promise<void>;
+  prepareRecognition?: () => Promise<void>;
   onRecognitionProgress?: (handler: (p: unknown) => void) => () => void;
 }
 
@@ -543,6 +544,17 @@ class CapturePanel {
     }
   }
 
+  // The system refused the browser the screen: the source dialog says so beside its settings button.
+  private offerScreenSettings(message: string): void {
+    const dialog = $<HTMLDialogElement>('source-dialog');
+    if (dialog && !dialog.open) dialog.showModal();
+    const line = $('sources-loading');
+    if (line) {
+      line.hidden = false;
+      line.textContent = message;
+    }
+  }
+
   private async openScreenSettings(): Promise<void> {
     const op = this.bridge?.openScreenSettings;
     if (typeof op !== 'function') {
@@ -629,6 +641,7 @@ class CapturePanel {
       this.stop(false);
       const name = (err as { name?: unknown } | null)?.name;
       toast(name === 'NotAllowedError' || name === 'AbortError' ? TEXT.notAllowed : messageOf(err, TEXT.startFailed), 'error');
+      if (name === 'ScreenAccessError') this.offerScreenSettings(messageOf(err, TEXT.notAllowed));
     }
   }
 
@@ -657,6 +670,9 @@ class CapturePanel {
 class ReadingPanel {
   private state: CaptureState = { capturing: false, mode: 'real', roi: null, source: null };
   private busy = false;
+  // The engine is being loaded ahead of the first reading (the tools view is open).
+  private warming = false;
+  private toolsShown = false;
   private continuous = false;
   private generation = 0;
   private timer: number | null = null;
@@ -673,9 +689,13 @@ class ReadingPanel {
     window.addEventListener(PageEvents.captureChanged, (ev) => this.onCaptureChanged((ev as CustomEvent<CaptureState>).detail));
     try {
       this.bridge?.onRecognitionProgress?.((p) => {
-        if (this.busy) setText('ocr-state', progressLine(p));
+        if (this.busy || this.warming) setText('ocr-state', progressLine(p));
       });
     } catch { /* no progress lines then */ }
+    window.addEventListener(PageEvents.viewChanged, (ev) => {
+      this.toolsShown = (ev as CustomEvent<ViewChangedDetail>).detail?.view === 'tools';
+      if (this.toolsShown) this.warm();
+    });
     window.addEventListener('pagehide', () => {
       this.dropTimer();
       this.bridge?.cancelRecognition?.().catch(() => undefined);
@@ -846,13 +866,32 @@ class ReadingPanel {
     }
   }
 
+  // Loads the engine in the background so the first reading is a warm one; the state line shows its progress.
+  private warm(): void {
+    if (this.warming || this.busy || typeof this.bridge?.prepareRecognition !== 'function') return;
+    this.warming = true;
+    const done = () => {
+      this.warming = false;
+      this.refreshControls();
+    };
+    try {
+      this.bridge.prepareRecognition().then(done, done);
+    } catch {
+      done();
+    }
+  }
+
   cancel(clearResult: boolean): void {
     this.generation += 1;
     this.continuous = false;
     this.busy = false;
     this.dropTimer();
     try {
-      this.bridge?.cancelRecognition?.().catch(() => undefined);
+      // A cancel drops the engine: load it again while the tools view stays open.
+      const canceled = this.bridge?.cancelRecognition?.();
+      canceled?.catch(() => undefined).then(() => {
+        if (this.toolsShown) this.warm();
+      });
     } catch { /* ignored */ }
     if (clearResult) {
       const area = $('ocr-result');

@@ -2,11 +2,12 @@
 // the view opens and every 30 s while it is shown and the window visible. Loads never overlap.
 import type { ArenaHandle, OpenRequest, QuorLolArenaApi } from '../assets/lol/arena.ts';
 import type { Overview } from './lol/types.ts';
+import type { Unchanged } from './revision.ts';
 import { PageEvents, type ViewChangedDetail } from './page-events.ts';
 
 declare const QuorLolArena: QuorLolArenaApi;
 declare const orvane: {
-  getLolOverview(refresh: boolean): Promise<Overview>;
+  getLolOverview(refresh: boolean, since?: number): Promise<(Overview & { revision?: number }) | Unchanged>;
   openLolLink(request: OpenRequest): Promise<void>;
 };
 
@@ -19,6 +20,8 @@ function start(): void {
   const note = document.getElementById('lol-loading');
   let loading = false;
   let everLoaded = false;
+  // The last answer: a poll of unchanged data comes back as its revision alone.
+  let last: (Overview & { revision?: number }) | null = null;
   let view = document.documentElement.dataset.view ?? '';
 
   // `failed` tells a refresh press apart from a load that answered nothing because one was under way.
@@ -26,7 +29,10 @@ function start(): void {
     if (loading) return { overview: null, failed: false };
     loading = true;
     try {
-      const overview = await orvane.getLolOverview(forced);
+      const answer = await orvane.getLolOverview(forced, last?.revision);
+      if ('unchanged' in answer && answer.unchanged === true && last) return { overview: last, failed: false };
+      const overview = answer as Overview & { revision?: number };
+      last = overview;
       arena.update(overview);
       everLoaded = true;
       return { overview, failed: false };

@@ -3,6 +3,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file.ts';
+import { Revisions, type Unchanged } from './revision.ts';
 import { isRecord } from './lol/clean.ts';
 import configJson from './lol/config.json' with { type: 'json' };
 import { LOL_HOSTS, type LolHosts } from './lol/hosts.ts';
@@ -44,7 +45,8 @@ export class LolService {
   private readonly now: () => number;
   private snapshot: Snapshot | null = null;
   private overview: Overview | null = null;
-  private running: Promise<Overview> | null = null;
+  private running: Promise<void> | null = null;
+  private readonly revisions = new Revisions<Overview>();
   private loading: Promise<void> | null = null;
   private lastAttempt = 0;
 
@@ -86,6 +88,21 @@ export class LolService {
   }
 
   async get(request: { refresh?: boolean } = {}): Promise<Overview> {
+    await this.prepare(request);
+    return this.render();
+  }
+
+  // The page's answer: the overview with its revision, or only the revision when `since` names it.
+  async view(request: { refresh?: boolean } = {}, since?: number): Promise<(Overview & { revision: number }) | Unchanged> {
+    await this.prepare(request);
+    const now = this.now();
+    const built = this.built(now);
+    const live = built.media.videos.map((video) => (liveNow(video, now) ? '1' : '0')).join('');
+    const key = [this.revisions.id(built), now - built.dataFetchedAt > STALE_MS, now - built.scheduleFetchedAt > SERIES_STALE_MS, live].join('|');
+    return this.revisions.answer(key, () => this.render(), since);
+  }
+
+  private async prepare(request: { refresh?: boolean }): Promise<void> {
     await this.initialize();
     const snapshot = this.snapshot!;
     const now = this.now();
@@ -93,19 +110,26 @@ export class LolService {
     const seriesDue = snapshot.schedule.some((row) => row.state === 'inProgress')
       && now - (snapshot.scheduleFetchedAt ?? 0) > SERIES_EVERY_MS;
     if (fullDue || seriesDue) {
-      if (this.running) return this.running;
+      if (this.running) {
+        await this.running;
+        return;
+      }
       if (now - this.lastAttempt >= ATTEMPT_SPACING_MS) {
         this.lastAttempt = now;
-        this.running = this.update(fullDue).finally(() => {
+        this.running = this.refreshNow(fullDue).finally(() => {
           this.running = null;
         });
-        return this.running;
+        await this.running;
       }
     }
-    return this.render();
   }
 
   async update(full: boolean): Promise<Overview> {
+    await this.refreshNow(full);
+    return this.render();
+  }
+
+  private async refreshNow(full: boolean): Promise<void> {
     await this.initialize();
     const base = this.snapshot!;
     try {
@@ -121,14 +145,17 @@ export class LolService {
         : { ...this.snapshot!, seriesError: SERIES_REFRESH_FAILED };
     }
     this.overview = null;
-    return this.render();
+  }
+
+  private built(now: number): Overview {
+    if (!this.snapshot) throw new Error('not initialized');
+    if (!this.overview) this.overview = buildOverview(this.snapshot, this.config, now);
+    return this.overview;
   }
 
   render(): Overview {
-    if (!this.snapshot) throw new Error('not initialized');
     const now = this.now();
-    if (!this.overview) this.overview = buildOverview(this.snapshot, this.config, now);
-    const copy = structuredClone(this.overview);
+    const copy = structuredClone(this.built(now));
     copy.stale = now - copy.dataFetchedAt > STALE_MS;
     copy.seriesStale = now - copy.scheduleFetchedAt > SERIES_STALE_MS;
     for (const video of copy.media.videos) video.live = liveNow(video, now);

@@ -34,6 +34,8 @@ export interface OcrEngineOptions {
 
 export const ENGINE_LABEL = 'Tesseract 7 · English / numbers';
 export const DATA_FILE = 'eng.traineddata';
+// A small picture of amounts, read once while warming up.
+export const WARM_UP_IMAGE = 'warm-up.png';
 export const TIME_LIMIT_MS = 45_000;
 export const MAX_DATA_URL_CHARS = 8 * 1024 * 1024;
 export const MAX_TEXT_UNITS = 4000;
@@ -102,6 +104,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const { createWorker } = require(workerData.library);
 const post = (m) => parentPort.postMessage(m);
 let engine = null;
+let quiet = false;
 parentPort.on('message', async (msg) => {
   try {
     if (msg.type === 'create') {
@@ -110,11 +113,19 @@ parentPort.on('message', async (msg) => {
           langPath: workerData.dataDir,
           cacheMethod: 'none',
           gzip: false,
-          logger: (m) => post({ type: 'progress', status: m.status, progress: m.progress }),
+          logger: (m) => { if (!quiet) post({ type: 'progress', status: m.status, progress: m.progress }); },
           errorHandler: (e) => reject(new Error(String(e))),
         }).then(resolve, reject);
       });
       await engine.setParameters({ tessedit_pageseg_mode: '11', user_defined_dpi: '150' });
+      if (msg.warmImage) {
+        // The recognizer's first pass is slow; a warm-up makes the user's first reading a warm one.
+        quiet = true;
+        try {
+          await engine.recognize(require('node:fs').readFileSync(msg.warmImage));
+        } catch (_) { /* a failed warm-up costs the first reading its speed only */ }
+        quiet = false;
+      }
       post({ type: 'ready' });
     } else if (msg.type === 'recognize') {
       const { data } = await engine.recognize(Buffer.from(msg.image));
@@ -189,8 +200,8 @@ class EngineInstance {
     });
   }
 
-  async start(): Promise<void> {
-    await this.call({ type: 'create' });
+  async start(warmImage?: string): Promise<void> {
+    await this.call({ type: 'create', warmImage });
   }
 
   async read(png: Buffer): Promise<{ text: unknown; confidence: unknown }> {
@@ -216,6 +227,8 @@ export class OcrEngine {
   private creating: Creation | null = null;
   private generation = 0;
   private busy = false;
+  // Loading ahead of the first reading (the tools view opened): progress is reported as for a reading.
+  private warming = false;
   private abort: ((err: Error) => void) | null = null;
 
   constructor(options: OcrEngineOptions) {
@@ -271,6 +284,21 @@ export class OcrEngine {
     }
   }
 
+  // Loads the engine and its model in the background so the first reading costs what a warm one
+  // does. Nothing happens while one is ready, being made or reading; failures wait for a reading.
+  async prepare(): Promise<void> {
+    if (this.creating) return this.creating.ready.then(() => undefined, () => undefined);
+    if (this.busy || this.warming || this.instance?.alive) return;
+    this.warming = true;
+    try {
+      await this.obtain(this.generation);
+    } catch {
+      // The reading that follows reports the failure in its own words.
+    } finally {
+      this.warming = false;
+    }
+  }
+
   // Aborts the active request and drops the instance; the next request makes a new one.
   cancel(): Promise<void> {
     this.generation += 1;
@@ -301,7 +329,7 @@ export class OcrEngine {
   private create(): Creation {
     const generation = this.generation;
     const progress = (p: RecognitionProgress) => {
-      if (!this.busy || generation !== this.generation) return;
+      if (!(this.busy || this.warming) || generation !== this.generation) return;
       const value = typeof p.progress === 'number' && Number.isFinite(p.progress) ? p.progress : 0;
       try {
         this.onProgress({ status: p.status, progress: Math.min(1, Math.max(0, value)) });
@@ -317,7 +345,7 @@ export class OcrEngine {
         if (!info?.isFile() || info.size === 0) throw new EngineFailure('no data file');
         if (generation !== this.generation) throw new EngineFailure('canceled');
         entry.instance = new EngineInstance(this.dataDir, progress);
-        await entry.instance.start();
+        await entry.instance.start(this.warming ? join(this.dataDir, WARM_UP_IMAGE) : undefined);
       } catch (err) {
         void entry.instance?.terminate();
         if (this.creating === entry) this.creating = null;

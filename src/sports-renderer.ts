@@ -2,14 +2,16 @@
 // host elements, feeds the arenas through the bridge and keeps them fresh while shown.
 import type { QuorGameToolsApi } from '../assets/tools/game-tools.ts';
 import type { ArenaHandle, ArenaSelection, QuorSportsArenaApi } from '../assets/sports/arena.ts';
-import type { ForecastRecord, SportsOverview } from './sports/types.ts';
+import type { ForecastRecord } from './sports/types.ts';
+import type { SportsPageView } from './sports-view.ts';
+import type { Unchanged } from './revision.ts';
 import { PageEvents, type ViewChangedDetail } from './page-events.ts';
 
 declare const QuorGameTools: QuorGameToolsApi;
 declare const QuorSportsArena: QuorSportsArenaApi;
 declare const orvane: {
   openResearchLink(url: string): Promise<void>;
-  getSportsOverview(sport: string, refresh: boolean): Promise<SportsOverview>;
+  getSportsOverview(sport: string, refresh: boolean, since?: number): Promise<SportsPageView | Unchanged>;
   getSportsForecast(sport: string, match: ArenaSelection): Promise<ForecastRecord | null>;
 };
 
@@ -32,6 +34,8 @@ function start(): void {
   const arenas = new Map<Sport, ArenaHandle>();
   const loading = new Set<Sport>();
   const loaded = new Set<Sport>();
+  // Revision of each sport's last answer: a poll of unchanged data comes back as that number alone.
+  const revisions = new Map<Sport, number>();
   let view = '';
 
   function load(sport: Sport, forced: boolean): void {
@@ -39,8 +43,12 @@ function start(): void {
     if (!arena || loading.has(sport)) return;
     loading.add(sport);
     const note = document.getElementById(`${sport}-loading`);
-    orvane.getSportsOverview(sport, forced).then((overview) => {
-      arena.update(overview);
+    orvane.getSportsOverview(sport, forced, revisions.get(sport)).then((answer) => {
+      if (!('unchanged' in answer && answer.unchanged === true)) {
+        const overview = answer as SportsPageView;
+        if (typeof overview.revision === 'number') revisions.set(sport, overview.revision);
+        arena.update(overview);
+      }
       loaded.add(sport);
       if (note) note.hidden = true;
     }, () => {

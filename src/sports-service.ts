@@ -6,6 +6,8 @@ import { writeFileAtomic } from './atomic-file.ts';
 import type { Fetcher } from './sports/provider.ts';
 import { type RuntimeOptions, SportsRuntime } from './sports/runtime.ts';
 import type { ForecastRecord, Sport, SportsOverview } from './sports/types.ts';
+import { Revisions, type Unchanged } from './revision.ts';
+import { type SportsPageView, sportsPageView } from './sports-view.ts';
 
 export const UNKNOWN_SPORT = '請選擇 NBA 或 MLB。';
 
@@ -22,6 +24,7 @@ export function cacheFileName(sport: Sport): string {
 
 export class SportsService {
   private readonly runtimes = new Map<Sport, Promise<SportsRuntime>>();
+  private readonly views = new Map<Sport, Revisions<SportsPageView>>();
 
   constructor(
     private readonly userDataDir: string,
@@ -44,6 +47,25 @@ export class SportsService {
 
   async get(sport: unknown, refresh = false): Promise<SportsOverview> {
     return (await this.runtime(sport)).read(refresh);
+  }
+
+  // The page's answer: the page view with its revision, or only the revision when `since` names it.
+  async view(sport: unknown, refresh = false, since?: number): Promise<SportsPageView | Unchanged> {
+    const overview = await this.get(sport, refresh);
+    let revisions = this.views.get(overview.sport);
+    if (!revisions) {
+      revisions = new Revisions<SportsPageView>();
+      this.views.set(overview.sport, revisions);
+    }
+    const r = revisions;
+    // Snapshot, derived records and the time-dependent flags make up what the page would see.
+    const key = [
+      r.id(overview.games), r.id(overview.standings), r.id(overview.model), r.id(overview.forecast), r.id(overview.news),
+      r.id(overview.injuries), r.id(overview.teams), r.id(overview.seasons), overview.fetchedAt, overview.newsFetchedAt,
+      overview.injuriesFetchedAt, overview.stale, overview.liveStale, overview.sourceError, overview.newsError,
+      overview.forecastError,
+    ].join('|');
+    return r.answer(key, () => sportsPageView(overview), since);
   }
 
   async forecast(sport: unknown, input: unknown): Promise<ForecastRecord | null> {

@@ -53,13 +53,13 @@ function mapFromSeries(target: number, n: 1 | 3 | 5): number {
   return mid;
 }
 
-function distribution(seriesProbability: unknown, bestOf: unknown, current: Partial<Score> = { a: 0, b: 0 }): Distribution | null {
+function distribution(seriesProbability: unknown, bestOf: unknown, current?: Partial<Score>): Distribution | null {
   if (typeof seriesProbability !== 'number' || !Number.isFinite(seriesProbability)) return null;
   if (seriesProbability < 0 || seriesProbability > 1 || !isLength(bestOf)) return null;
   const p = mapFromSeries(seriesProbability, bestOf);
   const target = (bestOf + 1) / 2;
-  const a = current?.a ?? 0;
-  const b = current?.b ?? 0;
+  // Only a missing score means 0 : 0; a side given as null or absent is unknown, not 0.
+  const { a, b } = current === undefined ? { a: 0, b: 0 } : (current ?? {}) as { a: unknown; b: unknown };
   if (!isInt(a) || !isInt(b) || a < 0 || b < 0 || a > target || b > target) return null;
   if ((a === target && b === target) || a + b > bestOf) return null;
   const mass = new Map<string, ScoreProbability>();

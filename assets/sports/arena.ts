@@ -3,8 +3,9 @@
 import { publish } from '../../src/page-global.ts';
 import { h, type Child } from '../../src/page-element.ts';
 import type {
-  ForecastRecord, InjuryItem, NewsItem, ReadyModel, SportsGame, SportsOverview, SportsTeam, StandingRow,
+  ForecastRecord, InjuryItem, NewsItem, ReadyModel, SportsGame, SportsTeam,
 } from '../../src/sports/types.ts';
+import type { SportsPageView, StandingView } from '../../src/sports-view.ts';
 
 export type ArenaSport = 'nba' | 'mlb';
 type Tab = 'forecast' | 'standings' | 'history' | 'news';
@@ -26,7 +27,7 @@ export interface ArenaOptions {
 }
 
 export interface ArenaHandle {
-  update(overview: SportsOverview): void;
+  update(overview: SportsPageView): void;
   destroy(): void;
 }
 
@@ -38,6 +39,7 @@ const MLB_NEWS_SITE = 'MLB.com';
 const MLB_SITE = 'https://www.mlb.com';
 const NO_FORECAST = '暫時無法試算。';
 const STALE_TEXT = '資料已超過 15 分鐘，請先更新。';
+const AWAITING_TEXT = '賽果待更新';
 
 const STAGES: Record<string, string> = {
   regular: '例行賽', R: '例行賽', preseason: '熱身賽', postseason: '季後賽',
@@ -56,6 +58,8 @@ const TABS: [Tab, string][] = [['forecast', '對戰預測'], ['standings', '球�
 const dateFormat = new Intl.DateTimeFormat('zh-TW', {
   timeZone: 'Asia/Taipei', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
 });
+const dayFormat = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', month: '2-digit', day: '2-digit' });
+const yearDayFormat = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', year: 'numeric', month: '2-digit', day: '2-digit' });
 const groupFormat = new Intl.NumberFormat('zh-TW');
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -64,6 +68,17 @@ const num1 = (v: unknown) => (isNum(v) ? v.toFixed(1) : '—');
 const when = (t: unknown) => (isNum(t) ? dateFormat.format(t) : '待確認');
 const stageName = (type: unknown) => STAGES[String(type)] ?? '賽程';
 const statusName = (status: unknown) => STATUSES[String(status)] ?? STATUSES.unknown;
+const yearDay = (t: unknown) => (isNum(t) ? yearDayFormat.format(t) : '待確認');
+// A game known only by its date has no time of its own to show.
+const gameWhen = (game: SportsGame) => (game.atPrecision === 'date' && isNum(game.at) ? dayFormat.format(game.at) : when(game.at));
+
+/** A game that should long have started but still reads as not started (or running) on data that
+ * has not been refreshed since: its result is not known yet, and it is no upcoming game. */
+export function awaitingResult(game: SportsGame, now: number): boolean {
+  return (game.status === 'scheduled' || game.status === 'live') && isNum(game.at) && game.at < now - DAY_MS;
+}
+
+const gameStatusName = (game: SportsGame, now: number) => (awaitingResult(game, now) ? AWAITING_TEXT : statusName(game.status));
 
 export function liveStateText(sport: ArenaSport, game: SportsGame): string {
   if (sport === 'mlb') {
@@ -101,7 +116,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
   root.append(h('link', { rel: 'stylesheet', href: `${assetBase}arena.css?v=${STYLE_VERSION}` }), section);
 
   const state = {
-    data: null as SportsOverview | null,
+    data: null as SportsPageView | null,
     tab: 'forecast' as Tab,
     season: null as number | null,
     teamFilter: '',
@@ -288,8 +303,8 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     const score = (v: unknown) => (isNum(v) ? String(v) : '—');
     const selected = state.selection?.gameId === game.id;
     const inner: Child[] = [
-      h('span', { class: live ? 'when live' : 'when' }, h('span', { class: 'time' }, when(game.at)),
-        h('span', { class: live ? 'stage live' : 'stage' }, `${stageName(game.type)} · ${statusName(game.status)}`)),
+      h('span', { class: live ? 'when live' : 'when' }, h('span', { class: 'time' }, gameWhen(game)),
+        h('span', { class: live ? 'stage live' : 'stage' }, `${stageName(game.type)} · ${gameStatusName(game, Date.now())}`)),
       h('span', { class: 'side' }, badge(game.away?.id, true), h('span', { class: 'score' }, score(game.away?.score))),
       h('span', { class: 'side' }, badge(game.home?.id, true), h('span', { class: 'score' }, score(game.home?.score))),
       h('span', { class: 'row-tag' }, tag),
@@ -301,10 +316,10 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     return b;
   }
 
-  function drawForecastTab(data: SportsOverview): HTMLElement {
+  function drawForecastTab(data: SportsPageView): HTMLElement {
     const now = Date.now();
     const fixtures = data.games.filter((g) => (g.status === 'scheduled' || g.status === 'live')
-      && isNum(g.at) && g.at >= now - DAY_MS && g.at <= now + 14 * DAY_MS).slice(0, 12);
+      && !awaitingResult(g, now) && isNum(g.at) && g.at <= now + 14 * DAY_MS).slice(0, 12);
     const side = h('aside', { class: 'card fixtures' },
       h('div', { class: 'card-head' }, h('h3', {}, '近期賽程'), h('small', {}, '台灣時間')),
       fixtures.length
@@ -314,10 +329,10 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     return h('div', { class: 'forecast-layout' }, drawForecastCard(data), side);
   }
 
-  function drawForecastCard(data: SportsOverview): HTMLElement {
+  function drawForecastCard(data: SportsPageView): HTMLElement {
     const sel = state.selection;
     const game = gameById(sel?.gameId);
-    const title = game ? `${stageName(game.type)} · ${when(game.at)}` : '自選對戰';
+    const title = game ? `${stageName(game.type)} · ${gameWhen(game)}` : '自選對戰';
     const selector = (which: Side, text: string) => {
       const b = h('button', { type: 'button', class: 'selector', 'data-side': which }, badge(sel?.[which]), h('span', { class: 'pick' }, text));
       b.addEventListener('click', () => openPicker(which));
@@ -325,7 +340,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     };
     const card = h('article', { class: 'card forecast' },
       h('p', { class: 'eyebrow' }, 'MATCH FORECAST'),
-      h('div', { class: 'card-head' }, h('h3', {}, title), h('span', { class: 'pill' }, game ? statusName(game.status) : '試算')),
+      h('div', { class: 'card-head' }, h('h3', {}, title), h('span', { class: 'pill' }, game ? gameStatusName(game, Date.now()) : '試算')),
       h('div', { class: 'selectors' }, selector('homeId', '主場 ▾'), h('span', { class: 'vs' }, 'VS'), selector('awayId', '客場 ▾')));
     if (state.error) card.append(notice(state.error, true));
     if (state.busy) card.append(h('p', { class: 'busy' }, '正在完成 100 萬次模擬…'));
@@ -335,7 +350,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     return card;
   }
 
-  function drawMarket(data: SportsOverview, result: ForecastRecord, game: SportsGame | undefined): HTMLElement {
+  function drawMarket(data: SportsPageView, result: ForecastRecord, game: SportsGame | undefined): HTMLElement {
     const live = game?.status === 'live';
     if (live && data.liveStale) return h('div', { class: 'market' }, notice('即時比分已過期，暫停顯示預測。'));
     const home = teamById(result.input?.homeId);
@@ -406,7 +421,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
         drawModelNotes(data)));
   }
 
-  function drawModelNotes(data: SportsOverview): HTMLElement {
+  function drawModelNotes(data: SportsPageView): HTMLElement {
     const model = data.model as ReadyModel | { ready: false };
     const ev = model && model.ready ? model.evaluation : null;
     if (!ev) return h('div', { class: 'model-notes' }, h('p', {}, '回測資料不足。'));
@@ -420,14 +435,17 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     const verdict = isNum(ev.brier) && isNum(ev.eloBrier) && !(ev.brier < ev.eloBrier) ? '目前模型尚未優於 Elo 基準。 ' : '';
     return h('div', { class: 'model-notes' },
       h('p', {}, (ready.assumptions ?? []).join(' ')),
-      h('p', {}, `依時間留後回測 ${ev.samples} 場（${when(ev.from)} 至 ${when(ev.to)}），特徵保留 ${ev.availabilityLagHours} 小時資料延遲；訓練 ${ev.trainSamples} 場。`),
+      h('p', {}, `依時間留後回測 ${ev.samples} 場（${yearDay(ev.from)} 至 ${yearDay(ev.to)}），特徵保留 ${ev.availabilityLagHours} 小時資料延遲；訓練 ${ev.trainSamples} 場。`),
+      sport === 'mlb' && isNum(ready.unknownInnings) && ready.unknownInnings > 0
+        ? h('p', {}, `其中 ${groupFormat.format(ready.unknownInnings)} 場完賽的局數資料未公布，視為完整比賽；只排除已知提前結束的比賽。`)
+        : null,
       h('table', { class: 'notes-table' },
         h('thead', {}, h('tr', {}, h('th', {}, '回測比較'), h('th', {}, '勝負命中'), h('th', {}, 'Brier（越低越好）'))),
         h('tbody', {}, ...rows.map(([name, acc, b]) => h('tr', {}, h('td', {}, name), h('td', {}, pct(acc)), h('td', {}, brier(b)))))),
       h('p', { class: 'caption' }, `${verdict}回測未計賠率與獲利；百萬次抽樣不代表百萬場驗證，也不涵蓋模型本身的誤差。`));
   }
 
-  function drawLineups(data: SportsOverview, game: SportsGame): HTMLElement {
+  function drawLineups(data: SportsPageView, game: SportsGame): HTMLElement {
     const sideBlock = (which: 'away' | 'home') => {
       const pitcher = game.probablePitchers?.[which];
       const order = game.lineups?.[which] ?? [];
@@ -442,7 +460,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
       h('p', { class: 'caption' }, '投手與打序供核對，尚未加入機率模型；開局投手不等於長局數先發。'));
   }
 
-  function seasonControl(data: SportsOverview): HTMLElement {
+  function seasonControl(data: SportsPageView): HTMLElement {
     const season = h('select', { name: 'season', 'data-keep': 'season' }, ...data.seasons.map((s) =>
       h('option', { value: String(s.id), selected: s.id === state.season }, s.current ? `${s.label} · 本季` : s.label)));
     season.value = String(state.season ?? '');
@@ -456,8 +474,8 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
       h('label', {}, h('span', {}, '球隊'), team));
   }
 
-  function drawStandings(data: SportsOverview): HTMLElement {
-    let rows: StandingRow[] = data.standings?.[String(state.season)] ?? [];
+  function drawStandings(data: SportsPageView): HTMLElement {
+    let rows: StandingView[] = data.standings?.[String(state.season)] ?? [];
     if (state.teamFilter) rows = rows.filter((r) => r.id === state.teamFilter);
     const perGame = (total: number, games: number) => (games > 0 ? num1(total / games) : '—');
     const table = h('table', { class: 'standings' },
@@ -488,7 +506,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     }
   }
 
-  function drawHistory(data: SportsOverview): HTMLElement {
+  function drawHistory(data: SportsPageView): HTMLElement {
     const games = data.games
       .filter((g) => g.season === state.season
         && (!state.teamFilter || g.home?.id === state.teamFilter || g.away?.id === state.teamFilter)
@@ -515,7 +533,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
       h('div', { class: 'pager' }, prev, h('span', { class: 'page-no' }, `${page + 1} / ${pages}`), next));
   }
 
-  function drawNews(data: SportsOverview): HTMLElement {
+  function drawNews(data: SportsPageView): HTMLElement {
     const items = (data.news ?? []).filter((n: NewsItem) =>
       !state.teamFilter || !n.teamIds?.length || n.teamIds.includes(state.teamFilter));
     const main = h('div', { class: 'card news' },
@@ -591,7 +609,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
   redraw();
 
   return {
-    update(overview: SportsOverview) {
+    update(overview: SportsPageView) {
       if (destroyed || !overview || typeof overview !== 'object') return;
       const changed = overview.fetchedAt !== state.data?.fetchedAt;
       state.data = overview;

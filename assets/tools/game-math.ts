@@ -242,10 +242,16 @@ function positive(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0;
 }
 
-// floor() that does not lose a whole step to binary rounding (0.29 × 100 = 28.999…).
-function floorTolerant(q: number): number {
-  const nearest = Math.round(q);
-  return Math.abs(q - nearest) <= EPSILON * Math.max(1, Math.abs(q)) ? nearest : Math.floor(q);
+// The largest whole-cent amount per round whose total over the rounds stays within the budget
+// (plus the same fixed tolerance as the fit check), at every size: a relative tolerance on the
+// cents would round 16,666,666.666… up to .67, three of which are over 50,000,000.
+function costLimit(budget: number, cycles: number): number {
+  const fits = (cents: number) => (cents / 100) * cycles <= budget + EPSILON;
+  let cents = Math.floor((budget / cycles) * 100);
+  // The estimate is off by at most a step or two of binary rounding (0.29 × 100 = 28.999…).
+  for (let i = 0; i < 3 && cents > 0 && !fits(cents); i += 1) cents -= 1;
+  for (let i = 0; i < 3 && fits(cents + 1); i += 1) cents += 1;
+  return Math.max(0, cents) / 100;
 }
 
 export function slotBudget(input: SlotBudgetInput | null | undefined): SlotBudgetResult {
@@ -263,7 +269,7 @@ export function slotBudget(input: SlotBudgetInput | null | undefined): SlotBudge
     ready: true,
     currency,
     affordableCyclesWithoutReturns: Math.max(0, Math.floor((budget + EPSILON) / cost)),
-    fullCostLimitPerCycle: floorTolerant((budget / cycles) * 100) / 100,
+    fullCostLimitPerCycle: costLimit(budget, cycles),
     plannedTurnover,
     withinAllocation: plannedTurnover <= budget + EPSILON,
     nominalExpectedLoss: rtpUsable ? plannedTurnover * (1 - (i.rtp as number) / 100) : null,

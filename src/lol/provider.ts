@@ -391,6 +391,16 @@ function worldsVariables(config: LolConfig): Record<string, unknown> {
   };
 }
 
+// A completed event that names no drawn opponent on some side and carries no result on any.
+function undecided(event: unknown): boolean {
+  if (!isRecord(event) || event.state !== 'completed' || !Array.isArray(event.matchTeams)) return false;
+  const teams = event.matchTeams.slice(0, 2);
+  const undrawn = teams.length < 2 || teams.some((t) => ['', '0'].includes(matchTeamId(t)));
+  const result = teams.some((t) => isRecord(t) && isRecord(t.result)
+    && (t.result.outcome === 'win' || t.result.outcome === 'loss' || (isInt(t.result.gameWins) && t.result.gameWins > 0)));
+  return undrawn && !result;
+}
+
 export async function refreshSnapshot(
   base: Snapshot, config: LolConfig, fetch: FetchFn, now: number, hosts: LolHosts = LOL_HOSTS,
 ): Promise<Snapshot> {
@@ -420,17 +430,27 @@ export async function refreshSnapshot(
     const excluded = new Set(config.excludedLeagueIds);
     const merged = new Map<string, MatchRecord>();
     for (const m of base.matches) merged.set(m.id, m);
+    const rejected = new Set(Array.isArray(base.rejectedIds) ? base.rejectedIds : []);
+    const known = rejected.size;
     for (const e of events) {
       if (isRecord(e) && isRecord(e.league) && excluded.has(String(e.league.id))) continue;
       const m = normalizeMatch(e, now);
-      if (!m) throw new Error(MESSAGES.newResult);
-      merged.set(m.id, m);
+      if (m) merged.set(m.id, m);
+      // The official answers hold "completed" placeholders with undrawn teams and no result; they
+      // are no result to verify, and failing on them would stall every refresh while they sit in
+      // the window. Any other unverifiable result still fails the refresh.
+      else if (undecided(e)) rejected.add(String((e as { id: unknown }).id));
+      else throw new Error(MESSAGES.newResult);
     }
     if (worlds.length === 0) throw new Error(MESSAGES.worlds);
     const schedule = scheduleRows(worlds, config);
     const gameData = await refreshGameData(base.gameData, schedule, fetch, now, hosts);
+    const counted = rejected.size > known
+      ? { coverage: { ...base.coverage, rejectedSeries: base.coverage.rejectedSeries + rejected.size - known }, rejectedIds: [...rejected] }
+      : {};
     return {
       ...base,
+      ...counted,
       cutoff: now,
       fetchedAt: now,
       scheduleFetchedAt: now,

@@ -192,6 +192,8 @@ export interface Snapshot {
   gameData?: Record<string, GameWindowRecord>;
   media: MediaRecord;
   coverage: Coverage;
+  // Completed events left out of full refreshes as undecided (counted once in `coverage.rejectedSeries`).
+  rejectedIds?: string[];
   sourceError: string | null;
   seriesError?: string | null;
 }

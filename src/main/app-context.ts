@@ -27,13 +27,18 @@ export interface Addresses {
   [key: string]: unknown;
 }
 
-// A display-capture request from the page; the handler answers true to let it through.
+// A display-capture request from the page. `userGesture` is read by the core in a world of its
+// own, never taken from the page.
 export interface DisplayMediaRequest {
   video: boolean;
   audio: boolean;
   userGesture: boolean;
   fromOwnFrame: boolean;
 }
+
+// true: the core relays the granted source; { picker }: this one request may open the browser's
+// own share picker (`refusedBySystem` is the text shown when the system refuses the browser).
+export type DisplayMediaAnswer = boolean | { picker: true; refusedBySystem: string };
 
 export interface MainWindowHelpers {
   get(): PageWindow | null;
@@ -62,7 +67,7 @@ export interface AppContext {
   // The entry-page check (file URL text to true or false).
   isEntryUrl(url: unknown): boolean;
   // Replaces the default refusal of every display-capture request.
-  setDisplayMediaHandler(handler: (request: DisplayMediaRequest) => boolean | Promise<boolean>): void;
+  setDisplayMediaHandler(handler: (request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>): void;
   // Runs before the program quits, in reverse order of registration.
   onQuit(handler: () => void | Promise<void>): void;
 }

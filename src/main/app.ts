@@ -12,7 +12,8 @@ import { createSettingsStore } from '../settings.ts';
 import { NetworkController } from '../network.ts';
 import { T9_HOSTS } from '../t9-hosts.ts';
 import { REFERER_ORIGIN, VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH } from '../lol/hosts.ts';
-import type { Addresses, AppContext, Clock, DisplayMediaRequest, Feature } from './app-context.ts';
+import type { Addresses, AppContext, Clock, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
+import { pageGuardsSource, refusedPolicy } from '../platform/page-guards.ts';
 import { BridgeHost } from './bridge-host.ts';
 import type { PushKind } from './operations.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
@@ -61,7 +62,10 @@ export interface App {
 
 // The floating (picture-in-picture) window of the main page: its document is filled by the
 // main page's own scripts; it runs none of its own and can never load an address.
-const FLOATING_POLICY: WindowPolicy = { onNavigationRequest: () => false };
+const FLOATING_POLICY: WindowPolicy = {
+  initScripts: [{ source: pageGuardsSource({ displayCapture: false }) }],
+  onNavigationRequest: () => false,
+};
 const FLOATING_GRANT_MS = 5000;
 
 // A browser lost more often than this within a minute is not started again.
@@ -131,7 +135,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   const quitHandlers: Array<() => void | Promise<void>> = [];
   const features: Feature[] = [];
   const compact: CompactState = { savedBounds: null };
-  let displayMediaHandler: (request: DisplayMediaRequest) => boolean | Promise<boolean> = () => false;
+  let displayMediaHandler: (request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer> = () => false;
   const isOwnFrame = createOwnFrameCheck(() => main, isEntryUrl);
   // What the page showed, so a restarted browser can bring it back.
   let lastView: ViewName = 'workbench';
@@ -145,9 +149,10 @@ export async function createApp(options: AppOptions): Promise<App> {
   // 3. Bridge operations are registered into the host as each feature is created.
   const bridge = new BridgeHost({
     isOwnFrame,
-    onDisplayMedia: (question, fromOwnFrame) => {
+    onDisplayMedia: async (question, fromOwnFrame, window) => {
       const q = (typeof question === 'object' && question !== null ? question : {}) as Record<string, unknown>;
-      return displayMediaHandler({ video: q.video === true, audio: q.audio === true, userGesture: q.userGesture === true, fromOwnFrame });
+      const userGesture = fromOwnFrame && (await window.userActive());
+      return displayMediaHandler({ video: q.video === true, audio: q.audio === true, userGesture, fromOwnFrame });
     },
   });
 
@@ -190,7 +195,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     // In front of the main window: the browser process, the main window's title, its application.
     dialogs: addingExtension(options.dialogs ?? createNativeDialogs({
       platform: platformId,
-      owner: async () => (main && !main.closed ? { pid: platform.process?.pid, title: await main.title(), executable: platform.executable } : null),
+      owner: async () => (main && !main.closed ? { pid: platform.process?.pid, title: await main.title(), executable: platform.executablePath } : null),
     })),
     openExternal: options.openExternal ?? createOpenExternal(platformId),
     addresses,
@@ -271,7 +276,9 @@ export async function createApp(options: AppOptions): Promise<App> {
   await platform.defaultPartition.denyPermissions();
 
   const mainPolicy: WindowPolicy = {
-    initScripts: [{ source: bridge.source }],
+    // The guards first: the bridge then takes display capture over.
+    initScripts: [{ source: pageGuardsSource({ displayCapture: true, pictureInPicture: true }) }, { source: bridge.source }],
+    documentHeaders: [refusedPolicy({ displayCapture: true })],
     bindings: [{ name: bridge.binding, onCall: (call) => void bridge.handle(call) }],
     receiverMarker: bridge.marker,
     onNavigationRequest: ({ url }) => {

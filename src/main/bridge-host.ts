@@ -5,13 +5,14 @@ import type { BindingCall, PageWindow } from '../platform/browser.ts';
 import { bridgeSource, DISPLAY_MEDIA_REQUEST } from '../bridge.ts';
 import type { FrameRef } from '../trusted-entry.ts';
 import type { OperationTable, PushKind } from './operations.ts';
+import type { DisplayMediaAnswer } from './app-context.ts';
 import { UserError } from './user-error.ts';
 
 export const FOREIGN_FRAME = '無法接受這個視窗的要求。';
 
 export interface BridgeHostOptions {
   isOwnFrame(frame: FrameRef): boolean;
-  onDisplayMedia(question: unknown, fromOwnFrame: boolean): boolean | Promise<boolean>;
+  onDisplayMedia(question: unknown, fromOwnFrame: boolean, window: PageWindow): DisplayMediaAnswer | Promise<DisplayMediaAnswer>;
 }
 
 export class BridgeHost {
@@ -46,13 +47,13 @@ export class BridgeHost {
     const args = Array.isArray(request.args) ? request.args.slice(0, 4) : [];
     let reply: { id: number; ok: boolean; value?: unknown; error?: string };
     if (request.op === DISPLAY_MEDIA_REQUEST) {
-      let granted = false;
+      let answer: DisplayMediaAnswer = false;
       try {
-        granted = (await this.options.onDisplayMedia(args[0], own)) === true;
+        answer = await this.options.onDisplayMedia(args[0], own, call.window);
       } catch {
-        granted = false;
+        answer = false;
       }
-      reply = { id, ok: true, value: granted };
+      reply = { id, ok: true, value: answer === true || (typeof answer === 'object' && answer !== null && answer.picker === true) ? answer : false };
     } else if (!own) {
       reply = { id, ok: false, error: FOREIGN_FRAME };
     } else {

@@ -1,9 +1,11 @@
 // Bridge operations of screen capture: the source list, the short-lived grant of one source,
-// and the decision on the page's display-capture request. The granted source's picture is
-// relayed to the main page by the core (src/platform/capture.ts, capture-relay.ts).
+// and the decision on the page's display-capture request. A granted listed window's picture is
+// relayed to the main page by the core (src/platform/capture.ts, capture-relay.ts); a granted
+// picker source lets that one request open the browser's own share picker.
 import { randomBytes } from 'node:crypto';
-import type { AppContext, DisplayMediaRequest, Feature } from './app-context.ts';
-import { createCaptureBackend, macScreenAccess, type CaptureBackend, type PlatformSource, type Relay } from '../platform/capture.ts';
+import type { AppContext, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
+import { createCaptureBackend, PICKER_SOURCE, type CaptureBackend, type PlatformSource, type Relay } from '../platform/capture.ts';
+import { browserAppName } from '../platform/browser-path.ts';
 import { CAPTURE_OPEN_REQUEST, CAPTURE_STOP_REQUEST, type RelayOpening } from '../platform/capture-relay.ts';
 import { GAME_PARTITION } from '../platform/game-window-support.ts';
 import { UserError } from './user-error.ts';
@@ -11,7 +13,8 @@ import { UserError } from './user-error.ts';
 export const GRANT_MS = 15000;
 export const INVALID_SOURCE = '請重新選擇有效的畫面來源。';
 export const LIST_FAILED = '無法列出畫面來源，請確認系統擷取權限。';
-export const NO_SCREEN_ACCESS = '尚未允許螢幕擷取。請在系統設定的「螢幕與系統音訊錄製」允許 Vantor QUOR，再重新開啟程式。';
+// The browser records the screen for the program, so the system's right is the browser's.
+export const noScreenAccess = (app: string): string => `尚未允許螢幕擷取。請在系統設定的「螢幕與系統音訊錄製」允許 ${app}，再重新開啟程式。`;
 const OWN_NAME = /^(Vantor|Orvane)/;
 
 export interface CaptureSourceItem {
@@ -85,8 +88,6 @@ export class CaptureGrant {
 
 export interface CaptureOpsOptions {
   backend?: CaptureBackend;
-  // macOS only: false when the system denies this program screen recording, null when unknown.
-  screenAccess?: () => Promise<boolean | null>;
 }
 
 export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {}): Feature & { grant: CaptureGrant } {
@@ -94,9 +95,10 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
     platform: ctx.platform,
     mainWindow: () => ctx.mainWindow.get(),
     firstPartitions: [GAME_PARTITION],
+    platformId: ctx.platformId,
   });
   const grant = new CaptureGrant({ now: () => ctx.clock.now() });
-  const screenAccess = options.screenAccess ?? (() => macScreenAccess());
+  const refusedBySystem = noScreenAccess(browserAppName(ctx.platform.executablePath, ctx.platformId));
   let listing = 0;
   // The source the last display-capture request was granted, until the page opens its relay.
   let approved: string | null = null;
@@ -176,9 +178,10 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
     return { relay: token, width: a.relay.width, height: a.relay.height, fps: maxFps() };
   };
 
-  ctx.setDisplayMediaHandler((request) => {
+  ctx.setDisplayMediaHandler((request): DisplayMediaAnswer => {
     const id = grant.decide(request);
-    approved = id;
+    approved = id === PICKER_SOURCE.id ? null : id;
+    if (id === PICKER_SOURCE.id) return { picker: true, refusedBySystem };
     return id !== null;
   });
 
@@ -208,7 +211,6 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
         grant.clearSources();
         const mine = ++listing;
         try {
-          if (ctx.platformId === 'darwin' && (await screenAccess()) === false) throw new UserError(NO_SCREEN_ACCESS);
           const list = await backend.list();
           // A newer listing owns the list.
           if (mine !== listing) return CaptureGrant.items(list);

@@ -6,6 +6,7 @@ import type { FetchFn, LolConfig } from '../lol/types.ts';
 import { LOL_CONFIG, LolService } from '../lol-service.ts';
 import type { OperationTable } from './operations.ts';
 import { UserError } from './user-error.ts';
+import { isRevision } from '../revision.ts';
 
 export const BAD_REFRESH_REQUEST = '無效的資料更新要求。';
 export const LINK_REFUSED = '無法開啟這個連結。';
@@ -67,11 +68,12 @@ export function createLolOps(ctx: LolOpsContext): { operations: OperationTable; 
     operations: {
       async getLolOverview(...args: unknown[]) {
         const request = args[0];
-        if (request !== undefined && (!isRecord(request) || typeof request.refresh !== 'boolean')) {
+        if (request !== undefined && (!isRecord(request) || typeof request.refresh !== 'boolean'
+          || (request.since !== undefined && !isRevision(request.since)))) {
           throw new UserError(BAD_REFRESH_REQUEST);
         }
         try {
-          return await service.get({ refresh: request?.refresh === true });
+          return await service.view({ refresh: request?.refresh === true }, request?.since as number | undefined);
         } catch {
           throw new UserError(OVERVIEW_UNAVAILABLE);
         }

@@ -29,6 +29,10 @@ export function createOcrOps(ctx: OcrOpsContext): { operations: OperationTable; 
     engine,
     operations: {
       recognize: (dataUrl: unknown) => engine.recognize(dataUrl),
+      // Completes when the engine is ready (or could not be made: the next reading says why).
+      async prepareRecognition() {
+        await engine.prepare();
+      },
       async cancelRecognition() {
         await engine.cancel();
       },

@@ -4,6 +4,7 @@ import type { Fetcher, PublicSources } from '../sports/provider.ts';
 import { SportsService } from '../sports-service.ts';
 import type { OperationTable } from './operations.ts';
 import { UserError } from './user-error.ts';
+import { isRevision } from '../revision.ts';
 
 export const CHOOSE_SECTION = '請選擇賽事專區。';
 export const SPORTS_UNAVAILABLE = '賽事資料暫時無法讀取，請稍後再試。';
@@ -52,8 +53,9 @@ export function createSportsOps(ctx: SportsOpsContext): { operations: OperationT
         const request = args[0];
         const sport = sportOf(request);
         const refresh = (request as Record<string, unknown>).refresh;
-        if (typeof refresh !== 'boolean') throw new UserError(CHOOSE_SECTION);
-        return guarded(() => service.get(sport, refresh === true));
+        const since = (request as Record<string, unknown>).since;
+        if (typeof refresh !== 'boolean' || (since !== undefined && !isRevision(since))) throw new UserError(CHOOSE_SECTION);
+        return guarded(() => service.view(sport, refresh === true, since));
       },
       async getSportsForecast(...args: unknown[]) {
         const request = args[0];

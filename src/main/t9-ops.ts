@@ -1,6 +1,7 @@
 // Bridge operations of the live table sync and the table CSV save flow.
 import { T9Collector } from '../t9-collector.ts';
 import { T9_HOSTS, type T9Hosts } from '../t9-hosts.ts';
+import { T9_FULL_REQUEST, T9PushEncoder } from '../t9-delta.ts';
 import type { GameWindowHost } from '../platform/game-window-types.ts';
 import type { OperationTable, Push } from './operations.ts';
 import { saveTextFile, utcDate } from './save-file.ts';
@@ -25,11 +26,13 @@ export interface T9OpsContext {
 
 export function createT9Ops(ctx: T9OpsContext): { operations: OperationTable; collector: T9Collector; dispose(): void } {
   const hosts = ctx.t9Hosts ?? T9_HOSTS;
+  // Pushes carry what changed since the previous push; the page asks for the whole status when it has none.
+  const encoder = new T9PushEncoder();
   const collector = new T9Collector({
     host: ctx.gameWindows,
     hosts,
     now: ctx.clock,
-    onChange: (status) => ctx.push('t9Status', status),
+    onChange: (status) => ctx.push('t9Status', encoder.encode(status)),
   });
 
   // The table CSV is taken once the user has chosen where it goes.
@@ -51,6 +54,10 @@ export function createT9Ops(ctx: T9OpsContext): { operations: OperationTable; co
     showT9: () => collector.showWindow(),
     selectT9Table: (id?: unknown, follow?: unknown) => collector.select(id, follow === undefined ? false : follow),
     exportT9,
+    [T9_FULL_REQUEST]: () => {
+      encoder.reset();
+      ctx.push('t9Status', encoder.encode(collector.snapshot()));
+    },
   };
   return { operations, collector, dispose: () => collector.dispose() };
 }

@@ -39,6 +39,18 @@ function executable(path: string, platform: NodeJS.Platform): boolean {
   }
 }
 
+// The name the system shows for the browser (what its privacy settings list), from its file.
+export function browserAppName(path: string, platform: NodeJS.Platform = process.platform): string {
+  const app = /([^/\\]+)\.app\/Contents\/MacOS\//.exec(path);
+  if (platform === 'darwin' && app) return app[1];
+  const file = (path.split(/[/\\]/).pop() ?? '').toLowerCase().replace(/\.exe$/, '');
+  const lower = path.toLowerCase();
+  if (file.startsWith('msedge') || file.startsWith('microsoft-edge')) return 'Microsoft Edge';
+  if (file.startsWith('chromium') || (file === 'chrome' && lower.includes('chromium'))) return 'Chromium';
+  if (file.startsWith('google-chrome') || file === 'chrome') return 'Google Chrome';
+  return app ? app[1] : '瀏覽器';
+}
+
 // A configured path wins when it names an executable file; otherwise the standard places are searched.
 export function findBrowser(configured?: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string | null {
   if (configured) return executable(configured, platform) ? configured : null;

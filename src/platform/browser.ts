@@ -4,6 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type Protocol from 'devtools-protocol';
 import { CdpConnection, CdpSession } from './cdp.ts';
+import { withHeader, type HeaderEntry } from './page-guards.ts';
 import { DENIED_PERMISSIONS } from './permission-names.ts';
 import { LaunchError, spawnBrowser, type LaunchOptions } from './launch.ts';
 
@@ -68,6 +69,8 @@ export interface WindowPolicy {
   background?: { r: number; g: number; b: number };
   minWidth?: number;
   minHeight?: number;
+  // Set on every document response of the window's frames, replacing the document's own header of that name.
+  documentHeaders?: HeaderEntry[];
 }
 
 export interface RequestHook {
@@ -104,6 +107,8 @@ interface ContextState {
   receiver?: string;
 }
 
+const ACTIVATION_WORLD = 'orvane-activation';
+
 type Deferred<T> = { promise: Promise<T>; resolve(v: T): void };
 function deferred<T>(): Deferred<T> {
   let resolve!: (v: T) => void;
@@ -121,6 +126,7 @@ export class PageWindow {
   // Documents whose load has been seen, so a navigation that loads before its answer still settles.
   private readonly loadedLoaders: string[] = [];
   private windowId: number | null = null;
+  private activationContext: number | null = null;
   private minWidth = 0;
   private minHeight = 0;
   private enforcing = false;
@@ -197,6 +203,36 @@ export class PageWindow {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  // Whether the top frame holds a transient user activation, read in a world of the program's
+  // own: page script can redefine what its own world sees, not this.
+  async userActive(): Promise<boolean> {
+    if (this.closedFlag) return false;
+    const read = async (): Promise<boolean> => {
+      if (this.activationContext === null) {
+        const w = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: ACTIVATION_WORLD });
+        this.activationContext = w.executionContextId;
+      }
+      const r = await this.session.send('Runtime.evaluate', {
+        contextId: this.activationContext,
+        expression: 'navigator.userActivation.isActive === true',
+        returnByValue: true,
+      });
+      if (r.exceptionDetails) throw new Error('no answer');
+      return r.result.value === true;
+    };
+    try {
+      return await read();
+    } catch {
+      // The world went with the last document: make one in the current document.
+      this.activationContext = null;
+      try {
+        return await read();
+      } catch {
+        return false;
+      }
     }
   }
 
@@ -424,7 +460,8 @@ export class BrowserPlatform {
   // Both are replaced when a lost browser is started again (relaunch).
   connection: CdpConnection;
   process: ChildProcess | null;
-  executable: string | null = null;
+  // The browser's executable file, or empty text when not known.
+  executablePath = '';
   private exitStatus: { code: number | null; signal: string | null } | null = null;
 
   private constructor(connection: CdpConnection, child: ChildProcess | null, readonly headless: boolean, private readonly options: LaunchOptions | null) {
@@ -452,7 +489,7 @@ export class BrowserPlatform {
   static async launch(options: LaunchOptions): Promise<BrowserPlatform> {
     const spawned = spawnBrowser(options);
     const platform = new BrowserPlatform(spawned.connection, spawned.child, options.headless === true, options);
-    platform.executable = spawned.executable;
+    platform.executablePath = spawned.executable;
     await platform.attachOrFail(spawned);
     return platform;
   }
@@ -513,7 +550,7 @@ export class BrowserPlatform {
     this.exitStatus = null;
     this.connection = spawned.connection;
     this.process = spawned.child;
-    this.executable = spawned.executable;
+    this.executablePath = spawned.executable;
     this.exited = false;
     this.wire(spawned.connection, spawned.child);
     await this.attachOrFail(spawned);
@@ -802,12 +839,13 @@ export class BrowserPlatform {
     this.frameSessions.set(e.sessionId, { window: owner, session, frameId, off });
     const policy = owner.policy;
     const worldScripts = (policy.initScripts ?? []).filter((s) => !s.world);
+    const framePatterns = this.fetchPatterns(owner, false);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
       ...worldScripts.map((s) => session.send('Page.addScriptToEvaluateOnNewDocument', { source: s.source })),
-      this.fetchPatterns(owner).length ? session.send('Fetch.enable', { patterns: this.fetchPatterns(owner, false) }) : Promise.resolve(),
+      framePatterns.length ? session.send('Fetch.enable', { patterns: framePatterns }) : Promise.resolve(),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_FILTER }),
       session.send('Runtime.runIfWaitingForDebugger'),
     ].map((p) => (p as Promise<unknown>).catch(() => undefined)));
@@ -829,6 +867,7 @@ export class BrowserPlatform {
   fetchPatterns(window: PageWindow, top = true): Protocol.Fetch.RequestPattern[] {
     const patterns: Protocol.Fetch.RequestPattern[] = [];
     if (top) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
+    if (window.policy.documentHeaders?.length) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
     for (const h of window.partition.hooks) patterns.push({ urlPattern: h.urlPattern, requestStage: 'Request' });
     return patterns;
   }
@@ -981,6 +1020,10 @@ export class BrowserPlatform {
   }
 
   private async onRequestPaused(window: PageWindow, s: CdpSession, top: boolean, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+      await this.onResponsePaused(window, s, e);
+      return;
+    }
     const url = e.request.url;
     const refuse = () => s.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] });
     if (top && e.resourceType === 'Document' && e.frameId === window.targetId) {
@@ -1022,6 +1065,17 @@ export class BrowserPlatform {
       }
     }
     await s.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  private async onResponsePaused(window: PageWindow, s: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (e.responseErrorReason !== undefined || e.responseStatusCode === undefined) {
+      await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: e.responseErrorReason ?? 'Failed' });
+      return;
+    }
+    let headers: HeaderEntry[] = e.responseHeaders ?? [];
+    for (const h of window.policy.documentHeaders ?? []) headers = withHeader(headers, h);
+    // The protocol takes new headers only together with the status.
+    await s.send('Fetch.continueResponse', { requestId: e.requestId, responseCode: e.responseStatusCode, responsePhrase: e.responseStatusText || undefined, responseHeaders: headers });
   }
 }
 

@@ -1,7 +1,9 @@
 // Capture sources on this platform: the browser's own windows (read through the debugging
 // protocol's screencast), and, where an X11 display answers, the screen and other
-// applications' windows (read with xwininfo, xprop and ImageMagick's `import`). Every picture
-// is relayed frame by frame by the core; the browser's own share picker is never used.
+// applications' windows (read with xwininfo, xprop and ImageMagick's `import`); those pictures
+// are relayed frame by frame by the core. Where no screen can be listed here (Windows, macOS,
+// Wayland), one more source stands for the browser's own share picker, which offers the screens
+// and other applications' windows; the core lets exactly one granted request open it.
 import { execFile } from 'node:child_process';
 import type { BrowserPlatform, PageWindow } from './browser.ts';
 
@@ -49,6 +51,7 @@ export interface CaptureBackendOptions {
   firstPartitions?: string[];
   env?: NodeJS.ProcessEnv;
   execFile?: ExecFile;
+  platformId?: NodeJS.Platform;
 }
 
 export const THUMB_WIDTH = 320;
@@ -56,6 +59,12 @@ export const THUMB_HEIGHT = 180;
 const TAB_PREFIX = 'window:tab:';
 const X11_PREFIX = 'window:x11:';
 export const X11_SCREEN_ID = 'screen:x11:root';
+export const PICKER_SOURCE: PlatformSource = Object.freeze({
+  id: 'screen:picker',
+  name: '整個螢幕或其他程式視窗',
+  thumbnail: '',
+  kind: 'screen',
+});
 const X11_ID = /^0x[0-9a-f]{1,8}$/;
 const X11_TIMEOUT_MS = 3000;
 const MAX_X11_WINDOWS = 24;
@@ -101,23 +110,14 @@ function cleanName(name: string): string {
   return name.replace(/[\u0000-\u001f]/g, '').trim().slice(0, 200);
 }
 
-// macOS: whether the system lets this program record the screen; null when it cannot be told.
-export async function macScreenAccess(exec: ExecFile = defaultExec): Promise<boolean | null> {
-  const script = "ObjC.import('CoreGraphics'); ObjC.bindFunction('CGPreflightScreenCaptureAccess', ['bool', []]); $.CGPreflightScreenCaptureAccess()";
-  try {
-    const out = (await exec('osascript', ['-l', 'JavaScript', '-e', script], { timeout: X11_TIMEOUT_MS, maxBuffer: 4096, encoding: 'buffer' })).toString('utf8').trim();
-    return out === 'true' ? true : out === 'false' ? false : null;
-  } catch {
-    return null;
-  }
-}
-
 export function createCaptureBackend(options: CaptureBackendOptions): CaptureBackend {
   const platform = options.platform;
   const exec = options.execFile ?? defaultExec;
   const env = options.env ?? process.env;
   const first = options.firstPartitions ?? [];
-  const hasDisplay = typeof env.DISPLAY === 'string' && env.DISPLAY !== '';
+  // An X server on Windows or macOS (XQuartz, say) shows none of the system's own windows.
+  const x11System = !['win32', 'darwin'].includes(options.platformId ?? process.platform);
+  const hasDisplay = x11System && typeof env.DISPLAY === 'string' && env.DISPLAY !== '';
 
   const run = (file: string, args: string[], maxBuffer = 16 * 1024 * 1024) =>
     exec(file, args, { timeout: X11_TIMEOUT_MS, maxBuffer, encoding: 'buffer', env });
@@ -195,16 +195,14 @@ export function createCaptureBackend(options: CaptureBackendOptions): CaptureBac
       if (!name) name = cleanName(w.url);
       out.push({ id: TAB_PREFIX + w.targetId, name, thumbnail: await tabThumbnail(w), kind: 'window' });
     }
-    if (!hasDisplay) return out;
-    // What the display cannot list is simply absent.
-    let screenOk = false;
+    // What the display cannot list is offered through the browser's picker.
+    if (!hasDisplay) return [...out, PICKER_SOURCE];
     try {
       await run('xwininfo', ['-root']);
-      screenOk = true;
     } catch {
-      return out;
+      return [...out, PICKER_SOURCE];
     }
-    if (screenOk) out.push({ id: X11_SCREEN_ID, name: '整個螢幕', thumbnail: await x11Thumbnail('root'), kind: 'screen' });
+    out.push({ id: X11_SCREEN_ID, name: '整個螢幕', thumbnail: await x11Thumbnail('root'), kind: 'screen' });
     try {
       for (const w of await x11Windows()) {
         out.push({ id: X11_PREFIX + w.id, name: cleanName(w.name), thumbnail: await x11Thumbnail(w.id), kind: 'window' });

@@ -3,13 +3,16 @@
 // world of the top frame before the page's scripts, with a binding only that world can see.
 import type { BrowserPlatform, FrameInfo, Partition, PageWindow, WindowPolicy } from './browser.ts';
 import type { GameFrame, GameWindow, GameWindowEvents, GameWindowHost, GameWindowSpec } from './game-window-types.ts';
+import { pageGuardsSource, refusedPolicy } from './page-guards.ts';
 
 export const GAME_PARTITION = 'orvane-t9-game';
 const RELAY_WORLD = 'orvane-t9-relay';
 const LOAD_TIMEOUT_MS = 30000;
 
-// A denied display-capture permission still opens the share picker: refuse in the page itself.
-const NO_DISPLAY_MEDIA = `(() => { try { const md = navigator.mediaDevices; if (md) Object.defineProperty(md, 'getDisplayMedia', { value: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) }); } catch (_) {} })();`;
+// A denied display-capture permission still opens the share picker: the game pages' documents
+// carry a policy that switches it off, and the page guards refuse it where no fetch brings one.
+const GAME_GUARDS = pageGuardsSource({ displayCapture: false });
+const GAME_POLICY_HEADER = refusedPolicy({ displayCapture: false });
 
 function gameFrame(frame: FrameInfo): GameFrame {
   return { id: frame.id, url: frame.url, evaluate: (source) => frame.evaluate(source) };
@@ -81,7 +84,8 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
     const cached = policies.get(key);
     if (cached) return cached;
     const policy: WindowPolicy = {
-      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: NO_DISPLAY_MEDIA }],
+      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: GAME_GUARDS }],
+      documentHeaders: [GAME_POLICY_HEADER],
       bindings: [{
         name: relay.binding,
         world: RELAY_WORLD,

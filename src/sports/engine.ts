@@ -362,8 +362,19 @@ function usable(game: SportsGame, sport: Sport, limit: number): boolean {
   const hs = game.home?.score, as = game.away?.score;
   if (!isInteger(hs) || !isInteger(as) || hs === as) return false;
   if (typeof game.at !== 'number' || !(game.at <= limit)) return false;
-  if (sport === 'mlb' && !(isInteger(game.actualInnings) && game.actualInnings >= 9)) return false;
+  if (sport === 'mlb' && endedEarly(game)) return false;
   return true;
+}
+
+// Only a game known to have been cut short is left out: unknown innings (a results table
+// without line scores) are not evidence of a shortened game.
+function endedEarly(game: SportsGame): boolean {
+  if (isInteger(game.actualInnings)) return game.actualInnings < 9;
+  const status = game.sourceStatus;
+  const text = typeof status === 'string' ? status
+    : status && typeof status === 'object' && typeof (status as { detail?: unknown }).detail === 'string'
+      ? (status as { detail: string }).detail : '';
+  return /^completed early/i.test(text);
 }
 
 export function buildModel(snapshot: SportsSnapshot, now: number = Date.now()): ModelRecord {
@@ -444,6 +455,7 @@ export function buildModel(snapshot: SportsSnapshot, now: number = Date.now()): 
     dataRows: rows.length,
     trainingThrough: rows[rows.length - 1].at,
     signature: hash(JSON.stringify([VERSION, sport, games.map((g) => [g.id, g.home.score, g.away.score])])),
+    unknownInnings: sport === 'mlb' ? games.filter((g) => !isInteger(g.actualInnings)).length : 0,
     evaluation,
     assumptions: [...ASSUMPTIONS[sport]],
   };

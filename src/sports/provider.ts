@@ -513,20 +513,19 @@ export async function refreshSports(
     const season = currentSeason('mlb', now);
     const missing = !seasons.some((s) => s.id === season);
     const wide = sinceSchedule > DAY_MS || missing;
-    const query = new URLSearchParams({ sportId: '1' });
-    if (wide) query.set('season', String(season));
-    else {
-      const from = Math.min(now - 3 * DAY_MS, snapshot.liveFetchedAt ?? now);
-      query.set('startDate', utcDay(from, 0, true));
-      query.set('endDate', utcDay(now, 14, true));
-    }
-    query.set('gameTypes', 'R,F,D,L,W');
-    query.set('hydrate', 'linescore,probablePitcher');
-    const answer = await read(`${sources.mlbApi}/api/v1/schedule?${query}`);
-    if (!isRecord(answer) || !Array.isArray(answer.dates) || typeof answer.totalGames !== 'number') {
-      throw new SourceError(TEXT.mlbSchedule);
-    }
-    const rows = mlbRows(answer, teams, now);
+    const [from, to] = wide
+      ? [Date.UTC(season, 2, 1), Date.UTC(season, 10, 30)]
+      : [Math.min(now - 3 * DAY_MS, snapshot.liveFetchedAt ?? now), now + 14 * DAY_MS];
+    const answers = await pooled(dateWindows(from, to), 4, async ([start, end]) => {
+      const query = new URLSearchParams({ sportId: '1', startDate: start, endDate: end, gameTypes: 'R,F,D,L,W', hydrate: 'linescore,probablePitcher' });
+      const answer = await read(`${sources.mlbApi}/api/v1/schedule?${query}`);
+      if (!isRecord(answer) || !Array.isArray(answer.dates) || typeof answer.totalGames !== 'number') {
+        throw new SourceError(TEXT.mlbSchedule);
+      }
+      return answer;
+    });
+    // One season in date order, as a single answer would list it.
+    const rows = mlbRows({ dates: answers.flatMap((a) => a.dates) }, teams, now);
     newGames.push(...rows);
     if (wide) {
       result.seasonScheduleFetchedAt = now;
@@ -543,12 +542,14 @@ export async function refreshSports(
     const next = rows.find((g) => g.participantsConfirmed && g.status === 'live')
       ?? rows.find((g) => g.participantsConfirmed && g.status === 'scheduled');
     if (next) {
+      let found: Pick<SportsGame, 'lineups' | 'lineupsObservedAt' | 'lineupError'>;
       try {
-        next.lineups = lineups(await read(`${sources.mlbApi}/api/v1.1/game/${next.id}/feed/live`));
-        next.lineupsObservedAt = now;
+        found = { lineups: lineups(await read(`${sources.mlbApi}/api/v1.1/game/${next.id}/feed/live`)), lineupsObservedAt: now };
       } catch {
-        next.lineupError = TEXT.lineup;
+        found = { lineupError: TEXT.lineup };
       }
+      // A game listed on two dates (suspended, then resumed) is in the rows twice; the later listing wins the merge.
+      for (const row of rows) if (row.id === next.id) Object.assign(row, found);
     }
   } else {
     throw new SourceError(TEXT.malformed);
@@ -564,6 +565,41 @@ export async function refreshSports(
   return result;
 }
 
+// Runs `task` over the items on a few workers that take them in order from a shared position;
+// the results keep the items' order. After one failure no further item is started.
+async function pooled<T, R>(items: readonly T[], workers: number, task: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let position = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && position < items.length) {
+      const index = position++;
+      try {
+        out[index] = await task(items[index]);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(workers, items.length) }, worker));
+  return out;
+}
+
+// A whole MLB season with line scores is 15–20 MB, far over one read's byte and time limits; it is
+// read as consecutive date windows (UTC dates, both ends included) that each stay well within them
+// (at most about 16 games a day, 7 KB each, so about 2.4 MB a window).
+export const WINDOW_DAYS = 21;
+
+export function dateWindows(from: number, to: number): [string, string][] {
+  const out: [string, string][] = [];
+  const last = Math.floor(to / DAY_MS);
+  for (let day = Math.floor(from / DAY_MS); day <= last; day += WINDOW_DAYS) {
+    out.push([utcDay(day * DAY_MS, 0, true), utcDay(Math.min(day + WINDOW_DAYS - 1, last) * DAY_MS, 0, true)]);
+  }
+  return out;
+}
+
 async function teamSchedules(
   api: string,
   teams: readonly SportsTeam[],
@@ -571,28 +607,15 @@ async function teamSchedules(
   read: (address: string) => Promise<unknown>,
   now: number,
 ): Promise<SportsGame[]> {
-  const out: SportsGame[][] = new Array(teams.length);
-  let position = 0;
-  let failed = false;
-  const worker = async () => {
-    while (!failed && position < teams.length) {
-      const index = position++;
-      const team = teams[index];
-      try {
-        const answer = await read(`${api}/teams/${encodeURIComponent(String(team.id))}/schedule?season=${season}&seasontype=2`);
-        if (!isRecord(answer) || !Array.isArray(answer.events)
-          || integer(answer.requestedSeason?.year, 9999) !== season || integer(answer.requestedSeason?.type, 10) !== 2) {
-          throw new SourceError(TEXT.nbaSeason);
-        }
-        out[index] = nbaRows(answer.events, teams, now, { season, type: 2 });
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
+  const rows = await pooled(teams, 3, async (team) => {
+    const answer = await read(`${api}/teams/${encodeURIComponent(String(team.id))}/schedule?season=${season}&seasontype=2`);
+    if (!isRecord(answer) || !Array.isArray(answer.events)
+      || integer(answer.requestedSeason?.year, 9999) !== season || integer(answer.requestedSeason?.type, 10) !== 2) {
+      throw new SourceError(TEXT.nbaSeason);
     }
-  };
-  await Promise.all([worker(), worker(), worker()]);
-  return out.flat();
+    return nbaRows(answer.events, teams, now, { season, type: 2 });
+  });
+  return rows.flat();
 }
 
 function lineups(feed: unknown): { home: LineupEntry[]; away: LineupEntry[] } {

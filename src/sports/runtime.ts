@@ -251,7 +251,8 @@ export class SportsRuntime {
   // else the current season's two best teams.
   private defaultMatch(table: Record<string, StandingRow[]>, now: number): ForecastInput | null {
     const games = this.snapshot.games;
-    const live = games.find((g) => g.status === 'live' && g.participantsConfirmed);
+    // A game that started more than a day ago on data not refreshed since is no current game.
+    const live = games.find((g) => g.status === 'live' && g.participantsConfirmed && g.at >= now - 86_400_000);
     const next = live ?? games.find((g) => g.status === 'scheduled' && g.participantsConfirmed
       && g.at >= now - 3 * 3_600_000 && g.at <= now + 14 * 86_400_000);
     if (next) return { homeId: next.home.id, awayId: next.away.id, gameId: next.id };

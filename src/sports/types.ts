@@ -153,6 +153,8 @@ export interface ReadyModel {
   dataRows: number;
   trainingThrough: number | null;
   signature: number;
+  // MLB: used games whose innings the source did not give (counted as full games).
+  unknownInnings: number;
   evaluation: Evaluation;
   assumptions: string[];
 }

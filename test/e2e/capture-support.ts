@@ -1,5 +1,6 @@
 // Shared steps of the capture tests: real mouse drags over the preview and waiting for a reading.
 import type { TestApp } from '../harness/app.ts';
+import type { PageWindow } from '../../src/platform/browser.ts';
 
 export interface Point {
   x: number;
@@ -97,3 +98,62 @@ export async function toastHideDelay(app: TestApp, text: string): Promise<number
     return timers.filter(([shown]) => shown === t).pop()?.[1];
   }, text);
 }
+
+// Runs each probe (the body of an async function) from the click handler of a button at the top
+// left of the window's page, clicked with the real mouse, so every probe runs under a real user
+// activation. Each answers its returned text, "ok", "pending" when still unsettled after
+// `settleMs`, or the name of its error.
+export async function underClick(window: PageWindow, probes: Record<string, string>, settleMs = 1500): Promise<Record<string, string>> {
+  const table = Object.entries(probes).map(([name, body]) => `${JSON.stringify(name)}: async () => { ${body} }`).join(',\n');
+  await window.evaluate(`(() => {
+    const probes = { ${table} };
+    const g = globalThis;
+    g.__clickAnswers = undefined;
+    document.getElementById('__click-probe')?.remove();
+    const b = document.createElement('button');
+    b.id = '__click-probe';
+    b.textContent = 'probe';
+    b.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px;z-index:2147483647';
+    b.addEventListener('click', () => {
+      const out = {};
+      const runs = Object.entries(probes).map(([name, run]) => {
+        let p;
+        try { p = Promise.resolve(run()); } catch (e) { p = Promise.reject(e); }
+        const settled = p.then((v) => (typeof v === 'string' ? v : 'ok'), (e) => (e && e.name) || String(e));
+        const late = new Promise((r) => setTimeout(() => r('pending'), ${settleMs}));
+        return Promise.race([settled, late]).then((v) => { out[name] = v; });
+      });
+      Promise.all(runs).then(() => { b.remove(); g.__clickAnswers = out; });
+    }, { once: true });
+    (document.body ?? document.documentElement).append(b);
+  })()`);
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await window.session.send('Input.dispatchMouseEvent', { type, x: 60, y: 30, button: 'left', clickCount: 1 });
+  }
+  const end = Date.now() + settleMs + 15000;
+  for (;;) {
+    const answers = await window.evaluate('globalThis.__clickAnswers ?? null') as Record<string, string> | null;
+    if (answers) return answers;
+    if (Date.now() > end) throw new Error('the click probe did not answer');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+// Probes of every page feature no page of the program may use; each must be refused at once
+// by the page guards (their error is a NotAllowedError).
+export const REFUSED_FEATURE_PROBES: Record<string, string> = {
+  saveFilePicker: 'await showSaveFilePicker({ suggestedName: "x.txt" });',
+  openFilePicker: 'await showOpenFilePicker();',
+  directoryPicker: 'await showDirectoryPicker();',
+  usb: 'await navigator.usb.requestDevice({ filters: [] });',
+  hid: 'await navigator.hid.requestDevice({ filters: [] });',
+  serial: 'await navigator.serial.requestPort();',
+  fullscreen: 'await document.documentElement.requestFullscreen(); if (!document.fullscreenElement) throw new Error("none");',
+  pointerLock: 'await document.body.requestPointerLock(); await new Promise((r) => setTimeout(r, 200)); if (!document.pointerLockElement) return "not locked";',
+  keyboardLock: 'await navigator.keyboard.lock();',
+  // Refused in game pages; the main page's announced floating window is a fresh realm that is guarded too.
+  pictureInPictureWindow: 'const w = await documentPictureInPicture.requestWindow({ width: 300, height: 200 }); try { await w.showSaveFilePicker(); } finally { w.close(); }',
+  // A fresh frame's own prototypes are no way around the guards.
+  freshFramePicker: 'const f = document.createElement("iframe"); document.body.append(f); await f.contentWindow.showSaveFilePicker();',
+  freshFramePointerLock: 'const f = document.createElement("iframe"); document.body.append(f); await f.contentWindow.Element.prototype.requestPointerLock.call(document.body);',
+};

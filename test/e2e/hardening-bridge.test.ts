@@ -19,7 +19,7 @@ const ZH = /[\u3400-\u9fff]/;
 // Opens game windows on the platform's real website.
 const SKIPPED = new Set(['startT9']);
 // Cases per operation through the page; heavier operations get fewer.
-const PAGE_CASES: Record<string, number> = { recognize: 150, getSportsForecast: 200, getSportsOverview: 300, listSources: 20 };
+const PAGE_CASES: Record<string, number> = { recognize: 150, prepareRecognition: 20, getSportsForecast: 200, getSportsOverview: 300, listSources: 20 };
 const CORE_CASES = 1500;
 
 let app: TestApp;
@@ -196,8 +196,8 @@ test('raw requests into the core: odd payloads, unknown and internal names, extr
       garbage += 1;
     } else {
       const op = h.pick(names);
-      // Skip writes of whole new settings here; the page pass covers saves.
-      if (op === 'saveSettings' || op === 'recognize' || op === 'getSportsForecast') continue;
+      // Skip writes of whole new settings and engine loads here; the page pass covers them.
+      if (op === 'saveSettings' || op === 'recognize' || op === 'prepareRecognition' || op === 'getSportsForecast') continue;
       counts.set(op, (counts.get(op) ?? 0) + 1);
       payload = JSON.stringify({ id: h.pick([i, -1, 1.5, 2 ** 53 + 2]), op, args: h.rnd() < 0.1 ? h.value() : h.args() });
       const own = h.rnd() > 0.1;

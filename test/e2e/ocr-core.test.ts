@@ -35,3 +35,31 @@ test('the page reads a region through the bridge, with progress pushes and image
     await app.close();
   }
 });
+
+test('opening the tools view warms the engine up with progress lines; the first reading then makes no engine', async () => {
+  const app = await startTestApp();
+  try {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { lines: string[] };
+      w.lines = [];
+      const state = document.getElementById('ocr-state')!;
+      new MutationObserver(() => w.lines.push(state.textContent ?? '')).observe(state, { childList: true, characterData: true, subtree: true });
+    });
+    await app.page.click('#rail-tools');
+    const seen = await app.page.evaluate(async (image) => {
+      const orvane = (window as any).orvane;
+      // Resolves once the warm-up that the view started is done.
+      await orvane.prepareRecognition();
+      const stages: string[] = [];
+      const off = orvane.onRecognitionProgress((p: { status: string }) => stages.push(p.status));
+      await orvane.recognize(image);
+      off();
+      return { lines: (window as unknown as { lines: string[] }).lines, stages: [...new Set(stages)], state: document.getElementById('ocr-state')!.textContent };
+    }, strip);
+    assert.ok(seen.lines.some((l) => /^(載入辨識核心|初始化辨識|載入本機模型|準備辨識|準備本機辨識) \d+%$/.test(l)), seen.lines.join(' | '));
+    assert.equal(seen.state, '等待框選', 'the line rests again once the engine is ready');
+    assert.deepEqual(seen.stages, ['recognizing text'], 'the reading found the engine ready');
+  } finally {
+    await app.close();
+  }
+});

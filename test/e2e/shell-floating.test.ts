@@ -18,11 +18,6 @@ test('the pin button falls back to a floating live view and takes it back', asyn
     await new Promise((r) => setTimeout(r, 2000));
     assert.equal(windows(), before);
 
-    await app.page.evaluate(() => {
-      const pip = (window as unknown as { documentPictureInPicture: EventTarget & { window: Pip | null } }).documentPictureInPicture;
-      (window as unknown as { pipSeen: boolean }).pipSeen = false;
-      pip.addEventListener('enter', () => { (window as unknown as { pipSeen: boolean }).pipSeen = true; });
-    });
     await app.page.click('#always-on-top');
     await app.page.waitFor(() => {
       const w = (window as unknown as { documentPictureInPicture: { window: Pip | null } }).documentPictureInPicture.window;
@@ -41,6 +36,17 @@ test('the pin button falls back to a floating live view and takes it back', asyn
       return { bridge: typeof w.orvane, styled: w.getComputedStyle(w.document.body).backgroundColor };
     });
     assert.deepEqual(inside, { bridge: 'undefined', styled: 'rgb(16, 16, 22)' });
+    // Its fresh prototypes are no way around the page guards.
+    const refused = await app.page.evaluate(async () => {
+      const w = (window as unknown as { documentPictureInPicture: { window: Pip & Record<string, (...a: unknown[]) => Promise<unknown>> } }).documentPictureInPicture.window;
+      const name = (p: () => Promise<unknown>) => p().then(() => 'ok', (e: { name?: string }) => e?.name ?? String(e));
+      return [
+        await name(() => w.showSaveFilePicker()),
+        await name(() => w.navigator.mediaDevices.getDisplayMedia({ video: true })),
+        await name(() => w.document.body.requestFullscreen()),
+      ];
+    });
+    assert.deepEqual(refused, ['NotAllowedError', 'NotAllowedError', 'NotAllowedError']);
     // The live panel keeps drawing in its new document.
     await app.page.waitFor(() => (window as unknown as { documentPictureInPicture: { window: Pip } }).documentPictureInPicture.window.document.getElementById('t9-subtitle')!.textContent !== 'x');
 

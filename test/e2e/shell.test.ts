@@ -61,7 +61,7 @@ test('orvane is frozen and complete; the raw binding is nowhere to be found', as
       count: Object.keys(orvane).length,
     };
   });
-  assert.deepEqual(r, { frozen: true, configurable: false, writable: false, same: true, redefined: false, leaked: [], count: 29 });
+  assert.deepEqual(r, { frozen: true, configurable: false, writable: false, same: true, redefined: false, leaked: [], count: 30 });
   assert.deepEqual(await app.page.evaluate(() => orvane.getInfo()), { version: '0.1.0', platform: process.platform });
 });
 
@@ -200,8 +200,10 @@ test('page arguments are shaped before they reach the core', async () => {
     await orvane.getSportsOverview('mlb', 'true');
     await orvane.getSportsOverview('nba', 1);
     await orvane.getSportsOverview();
+    await orvane.getSportsOverview('mlb', false, 7);
     await orvane.getLolOverview(true);
     await orvane.getLolOverview({ refresh: true });
+    await orvane.getLolOverview(false, 3);
     await orvane.selectT9Table(12);
     await orvane.recognize('data:x', 'extra');
     await orvane.openPlatform('extra');
@@ -211,8 +213,10 @@ test('page arguments are shaped before they reach the core', async () => {
     [{ sport: 'mlb', refresh: false }],
     [{ sport: 'nba', refresh: false }],
     [{ refresh: false }],
+    [{ sport: 'mlb', refresh: false, since: 7 }],
     [{ refresh: true }],
     [{ refresh: false }],
+    [{ refresh: false, since: 3 }],
     [12],
     ['data:x'],
     [],

@@ -183,9 +183,15 @@ for (const sport of ['nba', 'mlb'] as const) {
       ]);
       const notes = await texts(host, '.model-notes p');
       assert.equal(notes[0], overview.model.assumptions.join(' '));
-      assert.match(notes[1], new RegExp(`^依時間留後回測 ${ev.samples} 場（.+ 至 .+），特徵保留 48 小時資料延遲；訓練 ${ev.trainSamples} 場。$`));
+      assert.match(notes[1], new RegExp(`^依時間留後回測 ${ev.samples} 場（\\d{4}/\\d\\d/\\d\\d 至 \\d{4}/\\d\\d/\\d\\d），特徵保留 48 小時資料延遲；訓練 ${ev.trainSamples} 場。$`));
+      if (sport === 'mlb') {
+        assert.ok(overview.model.unknownInnings > 0, 'the seed holds finished games without innings');
+        assert.equal(notes[2], `其中 ${overview.model.unknownInnings.toLocaleString('zh-TW')} 場完賽的局數資料未公布，視為完整比賽；只排除已知提前結束的比賽。`);
+      }
       await press(host, 'details[data-fold="simulation"] > summary');
       await snap(`screenshots/sports-${sport}-forecast.png`);
+      await app.page.evaluate((h: string) => document.getElementById(h)!.shadowRoot!.querySelector('.model-notes')!.scrollIntoView({ block: 'center' }), host);
+      await snap(`screenshots/sports-${sport}-model-notes.png`);
     });
 
     const lastFull = overview.seasons.find((s: { current: boolean }) => !s.current).id;
@@ -297,6 +303,10 @@ test('listed games: fixture rows, a listed forecast with lineups, stale live sco
       }),
       game('900003', now + 3 * 86_400_000, t5, t6, { participantsConfirmed: false, ifNecessary: true }),
       game('900004', now + 20 * 86_400_000, t5, t6, {}),
+      // Not refreshed since its start two days ago: no upcoming game, its result awaits a refresh.
+      game('900005', now - 2 * 86_400_000, t1, t3, {}),
+      // Known only by its date.
+      game('900006', now + 4 * 86_400_000, t2, t4, { atPrecision: 'date' }),
     ];
     const news = [
       { id: 'n1', title: '<b>傳聞</b> 交易', publishedAt: now - 60_000, byline: 'MLB.com', url: 'https://www.mlb.com/news/a', teamIds: [t1], classification: 'unconfirmed' },
@@ -320,6 +330,10 @@ test('listed games: fixture rows, a listed forecast with lineups, stale live sco
     const rows = [...root.querySelectorAll('.fixtures .fixture')].map((r) => ({
       game: (r as HTMLElement).dataset.game, button: r.tagName === 'BUTTON', tag: r.querySelector('.row-tag')!.textContent,
     }));
+    const dateOnly = all('.fixtures .fixture[data-game="900006"] .time')[0];
+    (root.querySelector('[data-tab="history"]') as HTMLElement).click();
+    const awaiting = all('.fixture[data-game="900005"] .stage');
+    (root.querySelector('[data-tab="forecast"]') as HTMLElement).click();
 
     (root.querySelector('.fixture[data-game="900002"]') as HTMLElement).click();
     const asked = { ...pending[0].sel };
@@ -350,13 +364,16 @@ test('listed games: fixture rows, a listed forecast with lineups, stale live sco
     const again = pending.length === before + 1 ? pending[before].sel : null;
     arena.destroy();
     host.remove();
-    return { rows, asked, listed, live, allNews, titles, filtered, opened, again, ids: { t1, t2, t3, t4 } };
+    return { rows, dateOnly, awaiting, asked, listed, live, allNews, titles, filtered, opened, again, ids: { t1, t2, t3, t4 } };
   });
   assert.deepEqual(seen.rows, [
     { game: '900001', button: true, tag: '5 局上 · 2 出局' },
     { game: '900002', button: true, tag: '客 → 主' },
     { game: '900003', button: false, tag: '視前戰結果' },
+    { game: '900006', button: true, tag: '客 → 主' },
   ]);
+  assert.match(seen.dateOnly, /^\d\d\/\d\d$/, 'a game known only by its date shows no invented time');
+  assert.deepEqual(seen.awaiting, ['例行賽 · 賽果待更新']);
   assert.deepEqual(seen.asked, { gameId: '900002', homeId: seen.ids.t3, awayId: seen.ids.t4 });
   assert.match(seen.listed.title, /^例行賽 · \d\d\/\d\d \d\d:\d\d$/);
   assert.equal(seen.listed.pill, '未開賽');

@@ -106,6 +106,15 @@ test('rounds draw the stage, the last result with both hands and a bead road in 
   await app.page.screenshot(join(SHOTS, 't9-live.png'));
 });
 
+test('a push that does not build on the status the page holds brings the whole status again', async () => {
+  // As if pushes had been lost: the page must not apply this change to what it holds.
+  app.app.context.push('t9Status', { rev: 2 ** 40, base: 2 ** 40 - 1, set: { selectedTableId: 999, shoe: 9 } });
+  await site.push([status(125, 990008, 103)]);
+  await waitText('t9-stage', '停止投注');
+  assert.equal(await text('t9-current-table'), '第 125 桌');
+  assert.equal(await text('t9-shoe-count'), '8 局');
+});
+
 test('a bad result asks for review until the next round', async () => {
   await site.push([status(125, 990008, 106), status(125, 990008, 107, deal(0), [3, 7])]);
   await waitText('t9-stage', '結果待核對');

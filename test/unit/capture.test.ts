@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { CaptureGrant, GRANT_MS, createCaptureOps } from '../../src/main/capture-ops.ts';
 import type { AppContext } from '../../src/main/app-context.ts';
 import { cropFor, letterbox, pictureFraction, progressLine, spanRegion, keepsRegion, readableRegion } from '../../src/capture.ts';
-import { parseWindowTree } from '../../src/platform/capture.ts';
-import type { DisplayMediaRequest } from '../../src/main/app-context.ts';
+import { parseWindowTree, PICKER_SOURCE } from '../../src/platform/capture.ts';
+import type { DisplayMediaAnswer, DisplayMediaRequest } from '../../src/main/app-context.ts';
+import { browserAppName } from '../../src/platform/browser-path.ts';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const SOURCES = [
@@ -61,40 +62,55 @@ test('a display-capture request passes only with every condition and consumes th
 });
 
 // The operations over a stand-in core: a fixed source list, a clock, the main window's events.
-function captureCore(platformId: NodeJS.Platform, screenAccess: boolean | null) {
+function captureCore(platformId: NodeJS.Platform, executablePath = '/usr/bin/chromium') {
   const now = { t: 1_000_000 };
   const navigation: Array<() => void> = [];
   const closed: Array<() => void> = [];
-  let decide: (r: DisplayMediaRequest) => boolean | Promise<boolean> = () => false;
+  let decide: (r: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer> = () => false;
   const ctx = {
     platformId,
+    platform: { executablePath },
     clock: { now: () => now.t },
     mainWindow: { get: () => null, onNavigation: (h: () => void) => navigation.push(h), onClosed: (h: () => void) => closed.push(h) },
     setDisplayMediaHandler: (h: typeof decide) => { decide = h; },
   } as unknown as AppContext;
   const feature = createCaptureOps(ctx, {
-    backend: { list: async () => SOURCES, relay: async () => { throw new Error('unused'); } },
-    screenAccess: async () => screenAccess,
+    backend: { list: async () => [...SOURCES, PICKER_SOURCE], relay: async () => { throw new Error('unused'); } },
   });
   const ops = feature.operations as Record<string, (...a: unknown[]) => Promise<unknown>>;
   return { ops, decide: (r: DisplayMediaRequest) => decide(r), navigate: () => navigation.forEach((h) => h()), close: () => closed.forEach((h) => h()) };
 }
 
-test('the grant dies with a navigation and the list with the main window; macOS without screen access lists nothing', async () => {
-  const core = captureCore('linux', false);
-  assert.equal((await core.ops.listSources() as unknown[]).length, 2, 'the access answer counts on macOS only');
+test('the grant dies with a navigation and the list with the main window', async () => {
+  const core = captureCore('linux');
+  assert.equal((await core.ops.listSources() as unknown[]).length, 3);
   await core.ops.selectSource('window:tab:A');
   core.navigate();
   assert.equal(await core.decide(OK), false, 'request after a navigation');
   core.close();
   await assert.rejects(async () => core.ops.selectSource('window:tab:A'), { message: '請重新選擇有效的畫面來源。' });
+});
 
-  const denied = captureCore('darwin', false);
-  await assert.rejects(denied.ops.listSources(), { message: '尚未允許螢幕擷取。請在系統設定的「螢幕與系統音訊錄製」允許 Vantor QUOR，再重新開啟程式。' });
-  await assert.rejects(async () => denied.ops.selectSource('window:tab:A'), { message: '請重新選擇有效的畫面來源。' });
-  for (const access of [true, null]) {
-    const mac = captureCore('darwin', access);
-    assert.equal((await mac.ops.listSources() as unknown[]).length, 2, `access ${access}`);
+test('a granted picker source lets one request open the browser\'s picker, naming the browser the system must allow', async () => {
+  const cases: Array<[NodeJS.Platform, string, string]> = [
+    ['darwin', '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', 'Google Chrome'],
+    ['darwin', '/Users/a/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge', 'Microsoft Edge'],
+    ['win32', 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', 'Google Chrome'],
+    ['win32', 'C:\\Users\\a\\AppData\\Local\\Chromium\\Application\\chrome.exe', 'Chromium'],
+    ['win32', 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', 'Microsoft Edge'],
+    ['linux', '/usr/bin/chromium', 'Chromium'],
+    ['linux', '/opt/google/chrome/chrome', 'Google Chrome'],
+  ];
+  for (const [os, path, app] of cases) {
+    assert.equal(browserAppName(path, os), app, path);
+    const core = captureCore(os, path);
+    const items = await core.ops.listSources() as Array<{ id: string; kind: string }>;
+    assert.deepEqual(items.at(-1), { id: 'screen:picker', name: PICKER_SOURCE.name, thumbnail: '', kind: 'screen' });
+    await core.ops.selectSource('screen:picker');
+    assert.deepEqual(await core.decide(OK), { picker: true, refusedBySystem: `尚未允許螢幕擷取。請在系統設定的「螢幕與系統音訊錄製」允許 ${app}，再重新開啟程式。` }, path);
+    assert.equal(await core.decide(OK), false, 'one request only');
+    await core.ops.selectSource('screen:picker');
+    assert.equal(await core.decide({ ...OK, userGesture: false }), false, 'no gesture');
   }
 });
 

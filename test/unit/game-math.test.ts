@@ -260,6 +260,9 @@ test('slot budget figures and refusals', () => {
     [{ budget: 2, cost: 3 }, 'affordableCyclesWithoutReturns', 0],
     [{ budget: 0.29, cycles: 1 }, 'fullCostLimitPerCycle', 0.29],
     [{ budget: 100, cycles: 3 }, 'fullCostLimitPerCycle', 33.33],
+    [{ budget: 50_000_000, cycles: 3 }, 'fullCostLimitPerCycle', 16_666_666.66],
+    [{ budget: 1_000_000_000, cycles: 7 }, 'fullCostLimitPerCycle', 142_857_142.85],
+    [{ budget: 0.07, cycles: 7 }, 'fullCostLimitPerCycle', 0.01],
     [{ budget: 0.3, cost: 0.1, cycles: 3 }, 'withinAllocation', true],
     [{ budget: 29.99 }, 'withinAllocation', false],
     [{ cycles: 1_000_000 }, 'plannedTurnover', 3_000_000],
@@ -279,4 +282,17 @@ test('slot budget figures and refusals', () => {
       { ready: false, error: '請填入有效的預算、完整單次成本、回合數與幣別。' }, JSON.stringify(change));
   }
   assert.equal(slotBudget(null as never).ready, false);
+});
+
+test('the per-round cost limit is the largest whole-cent amount that fits the budget at every size', () => {
+  for (const budget of [0.01, 0.29, 1, 99.99, 100, 12_345.67, 5_000_000, 50_000_000, 987_654_321.09, 1_000_000_000]) {
+    for (const cycles of [1, 3, 7, 9, 1_000, 999_999]) {
+      const x = slotBudget({ budget, cost: 1, cycles, currency: 'TWD', rtp: null, rtpStatus: 'unavailable' });
+      assert.ok(x.ready);
+      const cents = Math.round(x.fullCostLimitPerCycle * 100);
+      assert.equal(cents / 100, x.fullCostLimitPerCycle, `${budget}/${cycles} is whole cents`);
+      assert.ok((cents / 100) * cycles <= budget + 1e-9, `${budget}/${cycles} fits`);
+      assert.ok(((cents + 1) / 100) * cycles > budget + 1e-9, `${budget}/${cycles} is the largest`);
+    }
+  }
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { gameRows, normalizeGameWindow, refreshGameData } from '../../src/lol/game-data.ts';
 import type { GameRow, GameWindowRecord, ScheduleRow } from '../../src/lol/types.ts';
 import { sendJson, startServer } from '../fixtures/lol/sources.ts';
+import { captured, withoutCaptures } from '../fixtures/captures.ts';
 
 const MATCH = '115660588583040710';
 const GAME = '115660588583040711';
@@ -177,5 +178,24 @@ test('refreshing: at most six series, running first; finished records reused; fa
     assert.equal(result['117000000000000001'].teams[0].players[0].kills, null);
   } finally {
     await server.close();
+  }
+});
+
+test('the real details frame of this game fills the shares of every player', { skip: withoutCaptures }, () => {
+  const details = captured<{ frames: { rfc460Timestamp: string; participants: Record<string, number>[] }[] }>(
+    'lol/sources/worlds2026/livestats-details-115660588583040711-first-frame.json');
+  const frame = details.frames[0];
+  const at = Date.parse(frame.rfc460Timestamp);
+  const answer = windowAnswer([{ at: START + 60_000 }, { at, state: 'finished' }]);
+  // The window frame's time text must match the details frame's exactly, milliseconds included.
+  answer.frames[1].rfc460Timestamp = frame.rfc460Timestamp;
+  const r = normalizeGameWindow(answer, game(), row(), at + 20_000, details)!;
+  assert.equal(r.complete, true);
+  const players = r.teams.flatMap((t) => t.players);
+  assert.equal(players.length, 10);
+  for (const [i, p] of players.entries()) {
+    const real = frame.participants.find((x) => x.participantId === i + 1)!;
+    assert.deepEqual([p.killParticipation, p.damageShare, p.wardsPlaced, p.wardsDestroyed],
+      [real.killParticipation, real.championDamageShare, real.wardsPlaced, real.wardsDestroyed], `participant ${i + 1}`);
   }
 });

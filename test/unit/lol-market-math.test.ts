@@ -35,9 +35,10 @@ test('a running or decided series starts from its current score', () => {
   const done = M.distribution(0.3, 5, { a: 3, b: 0 })!;
   assert.deepEqual([done.complete, done.started, done.scores], [true, true, [{ a: 3, b: 0, probability: 1 }]]);
   assert.equal(M.atLeastOne(done, 'b')!.yes, 0);
-  for (const score of [{ a: 3, b: 3 }, { a: 4, b: 0 }, { a: -1, b: 0 }, { a: 1.5, b: 0 }, { a: 2, b: 2 }]) {
+  for (const score of [{ a: 3, b: 3 }, { a: 4, b: 0 }, { a: -1, b: 0 }, { a: 1.5, b: 0 }, { a: 2, b: 2 },
+    { a: 2, b: null }, { a: undefined, b: 1 }, { a: '1', b: 0 }, {}] as { a?: unknown; b?: unknown }[]) {
     const bo = score.a === 2 ? 3 : 5;
-    assert.equal(M.distribution(0.5, bo, score), null, JSON.stringify(score));
+    assert.equal(M.distribution(0.5, bo, score as never), null, JSON.stringify(score));
   }
   for (const [p, bo] of [[1.2, 5], [-0.1, 3], [NaN, 1], ['0.5', 3], [0.5, 2]] as const) {
     assert.equal(M.distribution(p as number, bo), null);

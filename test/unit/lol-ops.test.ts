@@ -27,13 +27,17 @@ test('esports operations check their arguments and open only configured or liste
       clock: { now: () => SEED.fetchedAt + 1000 },
     });
 
-    for (const bad of [null, 1, 'x', {}, { refresh: 'yes' }, { refresh: 1 }, []]) {
+    for (const bad of [null, 1, 'x', {}, { refresh: 'yes' }, { refresh: 1 }, [], { refresh: false, since: '1' }, { refresh: false, since: -1 }, { refresh: false, since: 1.5 }]) {
       await assert.rejects(Promise.resolve(operations.getLolOverview(bad)), { message: '無效的資料更新要求。' }, JSON.stringify(bad));
     }
     const overview = (await operations.getLolOverview()) as { teams: unknown[]; media: { videos: unknown[] } };
     assert.equal(overview.teams.length, 19);
-    assert.equal(((await operations.getLolOverview({ refresh: false })) as { teams: unknown[] }).teams.length, 19);
+    const first = (await operations.getLolOverview({ refresh: false })) as { teams: unknown[]; revision: number };
+    assert.equal(first.teams.length, 19);
     assert.equal(requests, 0);
+    // A poll of unchanged data gets the revision alone; an older revision gets the data again.
+    assert.deepEqual(await operations.getLolOverview({ refresh: false, since: first.revision }), { unchanged: true, revision: first.revision });
+    assert.equal(((await operations.getLolOverview({ refresh: false, since: first.revision - 1 })) as { revision: number }).revision, first.revision);
 
     const links: [unknown, string | null][] = [
       [{ kind: 'channel' }, CONFIG.channelUrl],

@@ -10,6 +10,7 @@ import {
   CONFIG, SEED, configFor, event, eventsAnswer, gprAnswer, officialHandler, sendJson, startServer, worldsEvents,
   type Handler,
 } from '../fixtures/lol/sources.ts';
+import { captured, withoutCaptures } from '../fixtures/captures.ts';
 
 const NOW = Date.UTC(2026, 10, 15, 12);
 const CHANNEL = CONFIG.channelId;
@@ -296,5 +297,65 @@ test('a series-only refresh replaces only the schedule, its time and the game da
     assert.deepEqual([next.scheduleFetchedAt, next.seriesError, next.sourceError, next.fetchedAt], [NOW, null, 'kept', SEED.fetchedAt]);
     assert.equal(next.matches, SEED.matches);
     assert.ok(requests.every((u) => u.searchParams.get('operationName') !== 'GetTeamGpr'));
+  });
+});
+
+test('a full refresh around the real answer\'s undecided "completed" events keeps the others and counts those once', { skip: withoutCaptures }, async () => {
+  const sample = captured('lol/sources/gql_homeEvents-sample-2026-08-09.json');
+  // The series query asks for completed events only.
+  const completed = sample.data.esports.events.filter((e: { state: string }) => e.state === 'completed');
+  const undecided = completed.filter((e: { matchTeams: { id: string }[] }) => e.matchTeams.every((t) => t.id.endsWith(':0')));
+  assert.equal(undecided.length, 2, 'the capture holds two completed events without drawn teams or results');
+  const answer = { data: { esports: { ...sample.data.esports, events: completed } } };
+  await withServer(officialHandler({ series: () => answer }), async (origin) => {
+    const config = configFor(origin);
+    const next = await refreshSnapshot(SEED, config, fetch, NOW, hostsOf(origin));
+    const ids = new Set(next.matches.map((m) => m.id));
+    for (const e of undecided) assert.ok(!ids.has(e.id));
+    // The real answer names teams only inside `matchTeams[].id` ("<match>:<team>"), not in `teamId`.
+    const decided = next.matches.find((m) => m.id === '115548681803406135')!;
+    assert.deepEqual([decided.a, decided.b, decided.aCode, decided.bCode, decided.aw, decided.bw, decided.bo],
+      ['109637393694097670', '98767991866488695', 'TH', 'FNC', 2, 1, 3]);
+    assert.equal(next.coverage.rejectedSeries, SEED.coverage.rejectedSeries + 2);
+    const again = await refreshSnapshot(next, config, fetch, NOW + 60_000, hostsOf(origin));
+    assert.equal(again.coverage.rejectedSeries, next.coverage.rejectedSeries, 'an event still in the window is not counted twice');
+    assert.equal(again.matches.length, next.matches.length);
+    // One side drawn but no result is as undecided; a drawn pair with an impossible result still fails.
+    const half = structuredClone(undecided[0]);
+    half.id = '117047583684384999';
+    half.matchTeams[1].id = `${half.id}:98767991866488695`;
+    const partly = await withServer(officialHandler({ series: () => ({ data: { esports: { ...sample.data.esports, events: [half] } } }) }),
+      (o) => refreshSnapshot(SEED, configFor(o), fetch, NOW, hostsOf(o)));
+    assert.equal(partly.coverage.rejectedSeries, SEED.coverage.rejectedSeries + 1);
+  });
+  const broken = structuredClone(completed.find((e: { id: string }) => e.id === '115548681803406135'));
+  broken.matchTeams[1].result.gameWins = 2;
+  await withServer(officialHandler({ series: () => ({ data: { esports: { ...sample.data.esports, events: [broken] } } }) }), async (origin) => {
+    await assert.rejects(refreshSnapshot(SEED, configFor(origin), fetch, NOW, hostsOf(origin)), { message: '新增賽果待核對，保留上次完整資料。' });
+  });
+});
+
+test('the real rating versions, as the seed builder joins them, pass a full refresh', { skip: withoutCaptures }, async () => {
+  const raw = captured('lol/raw-2026.json');
+  const history = captured('lol/sources/gpr-trueshot/history-2026-08.json').versions as { updatedAt: string; teams: { slug: string; name: string; elo: number; gprScore: number; rank: number }[] }[];
+  const teamGPR = raw.gpr.map((row: { team: { slug: string; name: string } }) => ({
+    ...row,
+    teamGPRHistory: history.flatMap((v) => {
+      const seen = v.teams.find((t) => t.slug === row.team.slug) ?? v.teams.find((t) => t.name === row.team.name);
+      return seen ? [{ dateCalculated: v.updatedAt, gprScore: seen.gprScore, elo: seen.elo, rank: seen.rank }] : [];
+    }),
+  }));
+  await withServer(officialHandler({ gpr: () => ({ data: { teamGPR } }) }), async (origin) => {
+    const next = await refreshSnapshot(SEED, configFor(origin), fetch, NOW, hostsOf(origin));
+    assert.equal(next.gpr.length, raw.gpr.length);
+    const first = raw.gpr[0];
+    const rating = next.gpr.find((r) => r.id === first.team.id)!;
+    assert.deepEqual([rating.code, rating.elo, rating.score, rating.rank],
+      [first.team.code, first.currentTeamGPR.elo, first.currentTeamGPR.gprScore, first.currentTeamGPR.rank]);
+    // The captured rows carry no calculation time, records or tournaments: those stay empty, not invented.
+    assert.deepEqual([rating.ratingsAt, rating.officialWins, rating.tournaments], [null, null, []]);
+    assert.ok(rating.history.length >= 15);
+    assert.ok(rating.history.every((p, i, all) => i === 0 || all[i - 1].at <= p.at), 'history points in time order');
+    assert.equal(rating.history[0].at, Date.parse(history[0].updatedAt));
   });
 });

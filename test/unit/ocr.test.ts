@@ -191,3 +191,25 @@ test('bridge operations push progress and cancel', async (t) => {
   windowClosed();
   await closing;
 });
+
+test('warming up loads the engine with progress lines, once, and the reading after it makes no engine', async (t) => {
+  const { createOcrOps } = await import('../../src/main/ocr-ops.ts');
+  const pushes: RecognitionProgress[] = [];
+  const ops = createOcrOps({ rootDir: root, push: (_kind, value) => pushes.push(value as RecognitionProgress) });
+  t.after(() => ops.dispose());
+  await Promise.all([ops.operations.prepareRecognition(), ops.operations.prepareRecognition()]);
+  const loads = pushes.filter((p) => p.status === 'loading tesseract core' && p.progress === 0);
+  assert.equal(loads.length, 1, 'two warm-ups share one engine');
+  assert.ok(!pushes.some((p) => p.status === 'recognizing text'), 'the warm-up picture is read without progress lines');
+  pushes.length = 0;
+  await ops.operations.prepareRecognition();
+  assert.equal(pushes.length, 0, 'a ready engine is not loaded again');
+  const result = (await ops.operations.recognize(toUrl(await readFile(strip)))) as { amounts: number[] };
+  assert.deepEqual(result.amounts.slice(0, 2), [1234.5, 100]);
+  assert.deepEqual([...new Set(pushes.map((p) => p.status))], ['recognizing text']);
+  // A cancel drops the engine; the next warm-up makes a new one.
+  await ops.operations.cancelRecognition();
+  pushes.length = 0;
+  await ops.operations.prepareRecognition();
+  assert.ok(pushes.some((p) => p.status === 'loading tesseract core'));
+});

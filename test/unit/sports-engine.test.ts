@@ -69,17 +69,29 @@ describe('model build', () => {
     assert.ok(e.accuracy > e.baselineAccuracy, 'team strength is learnt');
   });
 
-  test('MLB games shorter than 9 innings stay out of the model but count in the standings', () => {
-    const shortened = {
-      ...mlb,
-      games: mlb.games.map((g, i) => (i === mlb.games.length - 1 ? { ...g, actualInnings: 7 } : g)),
-    };
+  test('MLB games known to have ended early stay out of the model but count in the standings', () => {
     const last = mlb.games[mlb.games.length - 1];
-    const model = ready(shortened);
-    assert.equal(model.states[last.home.id].n, mlbModel.states[last.home.id].n - 1);
-    assert.notEqual(model.signature, mlbModel.signature);
     const row = (s: SportsSnapshot) => standings(s, 2026).find((r) => r.id === last.home.id)!;
-    assert.equal(row(shortened).games, row(mlb).games);
+    const lastAs = (change: Partial<SportsGame>) =>
+      ({ ...mlb, games: mlb.games.map((g, i) => (i === mlb.games.length - 1 ? { ...g, ...change } : g)) });
+    for (const change of [
+      { actualInnings: 7 },
+      { actualInnings: null, sourceStatus: 'Completed Early' },
+      { actualInnings: null, sourceStatus: { code: 'F', detail: 'Completed Early: Rain' } },
+    ]) {
+      const shortened = lastAs(change);
+      const model = ready(shortened);
+      assert.equal(model.states[last.home.id].n, mlbModel.states[last.home.id].n - 1, JSON.stringify(change));
+      assert.notEqual(model.signature, mlbModel.signature);
+      assert.equal(row(shortened).games, row(mlb).games);
+    }
+    // Unknown innings are no sign of a shortened game: a season without line scores is still used.
+    const unknown = { ...mlb, games: mlb.games.map((g) => ({ ...g, actualInnings: null, inning: null })) };
+    const model = ready(unknown);
+    assert.equal(model.signature, mlbModel.signature);
+    assert.equal(model.dataRows, mlbModel.dataRows);
+    assert.equal(model.unknownInnings, mlb.games.length);
+    assert.equal(mlbModel.unknownInnings, 0);
   });
 
   test('the Elo update has no home bonus and ignores the margin', () => {

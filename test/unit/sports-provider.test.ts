@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import {
-  FOREIGN_ID_SCHEME, MAX_BYTES, mergeGames, readPublic, refreshSports, rssRows, safeSource, TEXT,
+  FOREIGN_ID_SCHEME, MAX_BYTES, mergeGames, mlbRows, readPublic, refreshSports, rssRows, safeSource, TEXT,
 } from '../../src/sports/provider.ts';
 import type { SportsSnapshot } from '../../src/sports/types.ts';
+import { captured, withoutCaptures } from '../fixtures/captures.ts';
+import { fullSeason } from '../fixtures/sports/season.ts';
 import { DAY, game, teamsOf } from '../fixtures/sports/league.ts';
 import {
   espnEvent, json, type LocalServer, mlbGame, mlbSchedule, rss, scoreboard, serve, teamSchedule,
@@ -221,6 +224,20 @@ describe('NBA refresh', () => {
     assert.equal((await refreshSports(held, fetch, now, { sources: server.sources })).newsError, TEXT.nbaInjuries);
   });
 
+  test('the real ESPN scoreboard answer refreshes as written', { skip: withoutCaptures }, async () => {
+    const board = captured('sports/samples/espn_nba_scoreboard_2024-01-29_sample.json');
+    routes = { [`${NBA}/scoreboard`]: (url, res) => json(res, url.searchParams.get('dates') === '20240129' ? board : scoreboard([], 2024)) };
+    const at = Date.UTC(2024, 0, 30, 12);
+    const teams = (JSON.parse(readFileSync(new URL('../../assets/sports/nba.json', import.meta.url), 'utf8')) as SportsSnapshot).teams;
+    const held = snapshot('nba', at, { teams, seasons: [{ id: 2024, label: '2023–24', current: true }] });
+    const next = await refreshSports(held, fetch, at, { sources: server.sources });
+    assert.equal(next.games.length, 12);
+    assert.ok(next.games.every((g) => g.status === 'final' && g.type === 'regular' && g.season === 2024 && g.participantsConfirmed
+      && g.neutralSite === false && g.sourceStatus === 'Final' && g.actualInnings === null));
+    const first = next.games.find((g) => g.id === '401585285')!;
+    assert.deepEqual([first.at, first.home, first.away], [Date.parse('2024-01-30T00:00Z'), { id: '30', score: 92 }, { id: '18', score: 113 }]);
+  });
+
   test('the season id turns on 1 September', async () => {
     routes = nbaRoutes(2026, { [`${NBA}/scoreboard`]: (_u, res) => json(res, scoreboard([])) });
     const aug = Date.UTC(2026, 7, 31, 23, 59, 59);
@@ -252,13 +269,14 @@ describe('MLB refresh', () => {
 
   function mlbRoutes(extra: Record<string, Route> = {}): Record<string, Route> {
     return {
-      '/api/v1/schedule': (_u, res) => json(res, mlbSchedule([
+      '/api/v1/schedule': (url, res) => json(res, mlbSchedule([
         mlbGame({ gamePk: 700001, gameDate: '2026-05-30T23:05:00Z', home: 108, away: 109, hs: 5, as: 3 }),
         mlbGame({ gamePk: 700002, gameDate: '2026-05-29T23:05:00Z', resumeDate: '2026-05-31T17:05:00Z', home: 110, away: 111, hs: 2, as: 1, inning: 11 }),
         mlbGame({ gamePk: 700003, gameDate: '2026-06-01T19:05:00Z', home: 108, away: 110, hs: 1, as: 0, coded: 'I', inning: 5, half: 'Bottom', outs: 2 }),
         mlbGame({ gamePk: 700004, gameDate: '2026-06-02T19:05:00Z', home: 109, away: 111, coded: 'S' }),
         mlbGame({ gamePk: 700005, gameDate: '2026-05-30T23:05:00Z', home: 108, away: 109, hs: 4, as: 2, detailed: 'Game Over' }),
-      ])),
+      ].filter((g) => !url.searchParams.get('startDate')
+        || (String(g.officialDate) >= url.searchParams.get('startDate')! && String(g.officialDate) <= url.searchParams.get('endDate')!)))),
       '/api/v1.1/game/700003/feed/live': (_u, res) => json(res, feed),
       '/feeds/news/rss.xml': (_u, res) => { res.writeHead(200, { 'content-type': 'application/rss+xml' }); res.end(rss(articles)); },
       ...extra,
@@ -300,13 +318,57 @@ describe('MLB refresh', () => {
     server.requests.length = 0;
     const held = snapshot('mlb', now, { newsFetchedAt: null, seasons: [{ id: 2025, label: '2025', current: true }] });
     const next = await refreshSports(held, fetch, now, { sources: server.sources });
-    assert.equal(server.requests.find((u) => u.pathname === '/api/v1/schedule')!.searchParams.get('season'), '2026');
+    const windows = server.requests.filter((u) => u.pathname === '/api/v1/schedule').map((u) => u.searchParams);
+    assert.ok(windows.every((q) => q.get('season') === null && q.get('hydrate') === 'linescore,probablePitcher'));
+    const spans = windows.map((q) => [q.get('startDate'), q.get('endDate')]).sort();
+    assert.deepEqual([spans[0][0], spans[spans.length - 1][1]], ['2026-03-01', '2026-11-30'], 'the season, window by window');
     assert.deepEqual(next.seasons, [{ id: 2026, label: '2026', current: true }, { id: 2025, label: '2025', current: false }]);
     assert.equal(next.games.find((g) => g.id === '700003')!.lineupError, TEXT.lineup);
     assert.equal(next.newsError, TEXT.mlbNews);
     assert.equal(next.seasonScheduleFetchedAt, now);
     routes = mlbRoutes({ '/api/v1/schedule': (_u, res) => json(res, { dates: [] }) });
     await refused(held, now, TEXT.mlbSchedule);
+  });
+
+  test('a full-size season with line scores is read in windows that each fit, and merged whole', { skip: withoutCaptures }, async () => {
+    const season = fullSeason(captured('sports/samples/mlb_statsapi_schedule_games_2020_sample.json'));
+    // StatsAPI answers with indented JSON.
+    const body = (value: unknown) => JSON.stringify(value, null, 2);
+    const whole = Buffer.byteLength(body(season.answer(season.from, season.to)));
+    assert.ok(whole > 2.5 * MAX_BYTES, `a season in one answer is ${whole} bytes`);
+    const sizes: number[] = [];
+    routes = {
+      '/api/v1/schedule': (url, res) => {
+        const text = body(season.answer(url.searchParams.get('startDate')!, url.searchParams.get('endDate')!));
+        sizes.push(Buffer.byteLength(text));
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(text);
+      },
+    };
+    const teams = (JSON.parse(readFileSync(new URL('../../assets/sports/mlb.json', import.meta.url), 'utf8')) as SportsSnapshot).teams;
+    const held = snapshot('mlb', season.now, { teams, seasons: [{ id: 2025, label: '2025', current: true }] });
+    const next = await refreshSports(held, fetch, season.now, { sources: server.sources });
+    assert.ok(sizes.length > 1 && sizes.every((n) => n <= MAX_BYTES), `window sizes ${sizes.join(', ')}`);
+    assert.equal(next.games.length, season.games.length, 'every game of the season');
+    assert.equal(next.games.filter((g) => g.status === 'final').length, season.finals);
+    assert.ok(next.games.every((g) => g.participantsConfirmed));
+    assert.equal(next.seasonScheduleFetchedAt, season.now);
+    assert.deepEqual(next.seasons.map((x) => x.id), [2026, 2025]);
+  });
+
+  test('the real StatsAPI schedule games parse as written', { skip: withoutCaptures }, () => {
+    const games = captured<Record<string, any>[]>('sports/samples/mlb_statsapi_schedule_games_2020_sample.json');
+    const teams = (JSON.parse(readFileSync(new URL('../../assets/sports/mlb.json', import.meta.url), 'utf8')) as SportsSnapshot).teams;
+    const rows = mlbRows({ dates: [{ games }] }, teams, now);
+    assert.equal(rows.length, 12);
+    assert.deepEqual(rows.slice(0, 2).map((g) => [g.id, g.season, g.type, g.status, g.sourceStatus, g.home.id, g.home.score, g.away.id, g.away.score]), [
+      ['630851', 2020, 'R', 'final', 'Completed Early', '120', 1, '147', 4],
+      ['631377', 2020, 'R', 'final', 'Final', '119', 8, '137', 1],
+    ]);
+    // No line score in this answer: innings are unknown, not zero.
+    assert.ok(rows.every((g) => g.actualInnings === null && g.participantsConfirmed && g.scheduledInnings === 9));
+    assert.deepEqual(rows[0].venue, { id: '3309', name: 'Nationals Park' });
+    assert.equal(rows[0].at, Date.parse('2020-07-23T23:08:00Z'));
   });
 
   test('a feed with an entity declaration yields no news', () => {

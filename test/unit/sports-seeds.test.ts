@@ -34,3 +34,24 @@ test('the shipped seeds hold valid, sorted games, full seasons and a badge for e
     assert.equal(buildModel(seed, seed.fetchedAt as number).ready, true);
   }
 });
+
+test('seed times claim nothing the captures do not show', () => {
+  const nba = JSON.parse(readFileSync(asset('nba.json'), 'utf8')) as SportsSnapshot;
+  const pacific = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'America/Los_Angeles', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+  });
+  const dated = nba.games.filter((g) => g.atPrecision === 'date');
+  assert.ok(dated.length > 200);
+  // A game known only by its date sits at the last minute of that date on the Pacific coast.
+  for (const g of dated) assert.equal(pacific.format(g.at), `${g.date}, 23:59`, g.id);
+
+  // The MLB capture lists games from 2026-08-22 17:35 UTC on as not started: it was taken before.
+  const mlb = JSON.parse(readFileSync(asset('mlb.json'), 'utf8')) as SportsSnapshot;
+  const fetchedAt = mlb.fetchedAt as number;
+  for (const g of mlb.games) {
+    if (g.status === 'scheduled') assert.ok(g.at >= fetchedAt, `${g.id} had not started at the capture`);
+    if (g.status === 'final') assert.ok(g.at <= fetchedAt, `${g.id} was over at the capture`);
+  }
+  assert.equal(new Date(fetchedAt).toISOString(), '2026-08-22T17:35:00.000Z');
+  assert.equal(mlb.liveFetchedAt, fetchedAt);
+});

@@ -77,6 +77,42 @@ describe('sports service', () => {
     }
   });
 
+  test('the page view: no standing game histories, only the drawn game fields, a revision that moves with the data', async () => {
+    const f = await fixture();
+    try {
+      // Seed games carry extras that only the core keeps, beside fields the page draws.
+      const extras = { venue: { id: '1', name: 'Arena' }, innings: [{ num: 1, home: 0, away: 1 }], seasonLabel: '2025-26', sourceStatus: { code: 'F' }, atPrecision: 'date' };
+      await writeFile(join(f.assets, 'nba.json'), JSON.stringify({ ...seed, ...fresh, games: seed.games.map((g) => ({ ...g, ...extras })) }));
+      let now = seedAt + 60_000;
+      board = (res) => json(res, {}, 500);
+      const s = service(f, () => now);
+      const full = await s.get('nba');
+      assert.ok(full.standings['2026'][0].history.length > 0, 'the core keeps the histories');
+      const view = await s.view('nba');
+      assert.ok(!('unchanged' in view));
+      const { revision } = view as { revision: number };
+      assert.ok(Object.values(view.standings).flat().every((row) => !('history' in row)));
+      assert.deepEqual({ ...view.standings['2026'][0], history: full.standings['2026'][0].history }, full.standings['2026'][0]);
+      assert.equal(view.games.length, full.games.length);
+      assert.ok(view.games.every((g) => !('venue' in g) && !('innings' in g) && !('seasonLabel' in g) && !('sourceStatus' in g)));
+      assert.ok(view.games.every((g) => g.atPrecision === 'date'));
+      for (const [key, value] of Object.entries(view.games[0])) assert.deepEqual(value, full.games[0][key], key);
+      assert.ok(['id', 'at', 'season', 'type', 'status', 'home', 'away', 'participantsConfirmed'].every((key) => key in view.games[0]));
+      assert.deepEqual(view.forecast, full.forecast);
+
+      assert.deepEqual(await s.view('nba', false, revision), { unchanged: true, revision });
+      assert.equal(((await s.view('nba', false, revision - 1)) as { revision: number }).revision, revision, 'an older revision gets the data');
+      now = seedAt + 16 * 60_000;
+      const stale = await s.view('nba', false, revision) as { revision: number; stale: boolean };
+      assert.deepEqual([stale.revision, stale.stale], [revision + 1, true], 'turning stale is a change');
+      const failed = await s.view('nba', true, revision + 1) as { revision: number; sourceError: string | null };
+      assert.equal(failed.revision, revision + 2, 'a failed refresh is a change');
+      assert.ok(failed.sourceError);
+    } finally {
+      await f.done();
+    }
+  });
+
   test('the default forecast shows the game under way, else the next listed game', async () => {
     const f = await fixture();
     try {
@@ -180,12 +216,14 @@ describe('sports operations', () => {
         userDataDir: f.data, rootDir: '/nonexistent', fetch,
         sportsService: service(f, () => seedAt),
       });
-      for (const request of [undefined, null, 'nba', { sport: 'nhl', refresh: false }, { sport: 'nba' }, { sport: 'nba', refresh: 'yes' }]) {
+      for (const request of [undefined, null, 'nba', { sport: 'nhl', refresh: false }, { sport: 'nba' }, { sport: 'nba', refresh: 'yes' },
+        { sport: 'nba', refresh: false, since: '2' }, { sport: 'nba', refresh: false, since: -1 }, { sport: 'nba', refresh: false, since: 0.5 }]) {
         await assert.rejects(async () => operations.getSportsOverview(request), { message: '請選擇賽事專區。' }, JSON.stringify(request));
       }
       await assert.rejects(async () => operations.getSportsForecast({ sport: 'NBA', match: {} }), { message: '請選擇賽事專區。' });
-      const overview = await operations.getSportsOverview({ sport: 'nba', refresh: false }) as { sport: string };
+      const overview = await operations.getSportsOverview({ sport: 'nba', refresh: false }) as { sport: string; revision: number };
       assert.equal(overview.sport, 'nba');
+      assert.deepEqual(await operations.getSportsOverview({ sport: 'nba', refresh: false, since: overview.revision }), { unchanged: true, revision: overview.revision });
       const forecast = await operations.getSportsForecast({ sport: 'nba', match: { homeId: '3', awayId: '4' } }) as { runs: number };
       assert.equal(forecast.runs, 1_000_000);
       for (const match of [undefined, { homeId: '3' }, { homeId: '3', awayId: '3' }, { homeId: '3', awayId: '4', gameId: lastGame.id }, { homeId: {}, awayId: '4' }]) {

@@ -1,0 +1,70 @@
+// Page features the program's pages never get: native file pickers, device pickers, fullscreen,
+// pointer and keyboard lock, picture-in-picture windows, and (outside the main page's bridge) display capture. Two layers:
+// a response header the browser enforces on every document it fetches, and a script run in every
+// new document before the page's own, for what no header covers and for documents no fetch
+// brings (blob: and about:blank).
+
+export interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+// Features the browser can switch off by policy; pointer and keyboard lock and the file pickers
+// have no policy name and are refused in the page only.
+const POLICY_FEATURES = ['fullscreen', 'usb', 'hid', 'serial'];
+
+export function refusedPolicy(options: { displayCapture: boolean }): HeaderEntry {
+  const features = options.displayCapture ? POLICY_FEATURES : [...POLICY_FEATURES, 'display-capture'];
+  return { name: 'Permissions-Policy', value: features.map((f) => `${f}=()`).join(', ') };
+}
+
+// The document's own policy header is replaced, not joined: a malformed one would void the
+// whole joined header, and ours with it.
+export function withHeader(headers: readonly HeaderEntry[], extra: HeaderEntry): HeaderEntry[] {
+  const name = extra.name.toLowerCase();
+  return [...headers.filter((h) => h.name.toLowerCase() !== name), extra];
+}
+
+// Runs in the page's main world. Each refused method is replaced on its prototype (fixed, so page
+// script cannot put the original back); the browser runs this in every frame's new document,
+// so a fresh frame's prototypes are no way around it.
+// `pictureInPicture`: true where the bridge announces and guards the floating window; `realm`
+// is another window to guard (the floating window's fresh document), this one by default.
+export function installPageGuards(displayCapture: boolean, pictureInPicture = false, realm: object = globalThis): void {
+  const g = realm as unknown as Record<string, { prototype?: object } | undefined>;
+  const Exception = DOMException;
+  const rejectWith = Promise.reject.bind(Promise);
+  const refused = () => new Exception('The program does not allow this.', 'NotAllowedError');
+  const fix = (target: object | undefined, name: string, value: (...a: unknown[]) => unknown): void => {
+    if (!target) return;
+    try {
+      Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: false });
+    } catch (_) { /* already fixed in this realm */ }
+  };
+  const rejecting = (name: string) => ({ [name]() { return rejectWith(refused()); } })[name];
+  const throwing = (name: string) => ({ [name]() { throw refused(); } })[name];
+  const proto = (ctor: string) => g[ctor]?.prototype;
+
+  for (const name of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) fix(realm, name, rejecting(name));
+  fix(proto('USB'), 'requestDevice', rejecting('requestDevice'));
+  fix(proto('HID'), 'requestDevice', rejecting('requestDevice'));
+  fix(proto('Serial'), 'requestPort', rejecting('requestPort'));
+  fix(proto('Bluetooth'), 'requestDevice', rejecting('requestDevice'));
+  fix(proto('Bluetooth'), 'requestLEScan', rejecting('requestLEScan'));
+  fix(proto('Element'), 'requestPointerLock', rejecting('requestPointerLock'));
+  fix(proto('Keyboard'), 'lock', rejecting('lock'));
+  fix(proto('Element'), 'requestFullscreen', rejecting('requestFullscreen'));
+  fix(proto('Element'), 'webkitRequestFullscreen', throwing('webkitRequestFullscreen'));
+  fix(proto('Element'), 'webkitRequestFullScreen', throwing('webkitRequestFullScreen'));
+  fix(proto('HTMLVideoElement'), 'webkitEnterFullscreen', throwing('webkitEnterFullscreen'));
+  fix(proto('HTMLVideoElement'), 'webkitEnterFullScreen', throwing('webkitEnterFullScreen'));
+  // A picture-in-picture document is a new window, with fresh prototypes of its own.
+  if (!pictureInPicture) fix(proto('DocumentPictureInPicture'), 'requestWindow', rejecting('requestWindow'));
+  if (!displayCapture) fix(proto('MediaDevices'), 'getDisplayMedia', rejecting('getDisplayMedia'));
+}
+
+// `displayCapture`, `pictureInPicture`: true where another script (the main page's bridge)
+// decides display capture and the floating window.
+export function pageGuardsSource(options: { displayCapture: boolean; pictureInPicture?: boolean }): string {
+  return `(() => { const __name = (f) => f; (${installPageGuards.toString()})(${options.displayCapture === true}, ${options.pictureInPicture === true}); })();`;
+}
