@@ -103,8 +103,9 @@ export function installBridge(
   const PromiseCtor = Promise;
   const MapCtor = Map;
   const debug = console.debug.bind(console);
-  const dispatch = globalThis.dispatchEvent.bind(globalThis);
-  const CustomEventCtor = CustomEvent;
+  const events = typeof globalThis.dispatchEvent === 'function' && typeof CustomEvent === 'function'
+    ? { dispatch: globalThis.dispatchEvent.bind(globalThis), CustomEventCtor: CustomEvent }
+    : null;
   const pending = new MapCtor<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   const receivers: Record<string, Array<{ handler: (value: unknown) => void }>> = {
     t9Status: [],
@@ -126,7 +127,7 @@ export function installBridge(
     }
     if (message.push === 'browserRestored') {
       // Literal names: this function runs as text in the page.
-      dispatch(new CustomEventCtor('orvane:browser-restored', { detail: JSONparse(JSONstringify(message.value ?? null)) }));
+      if (events) events.dispatch(new events.CustomEventCtor('orvane:browser-restored', { detail: JSONparse(JSONstringify(message.value ?? null)) }));
       return;
     }
     if (message.push === 't9Status' && keeper) {
@@ -208,7 +209,7 @@ export function installBridge(
       if (at >= 0) list.splice(at, 1);
     };
   };
-  globalThis.addEventListener('orvane:view-changed', (ev: Event) => {
+  if (events) globalThis.addEventListener('orvane:view-changed', (ev: Event) => {
     const view = (ev as CustomEvent<{ view?: unknown }>).detail?.view;
     if (typeof view === 'string') request('\u0000view', [view]).catch(() => undefined);
   });
