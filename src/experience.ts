@@ -41,7 +41,8 @@ export const TEXT = {
   floatingNeedsClick: '按一下「置頂」可改用浮動即時視窗，它會停在其他視窗上方。',
   floatingPlaceholder: '即時牌局正顯示在浮動視窗中；關閉浮動視窗或再按「置頂」即收回。',
   floatingWindowTitle: 'Vantor QUOR · 即時牌局',
-  browserRestarted: '瀏覽器意外結束，Vantor QUOR 已重新啟動它並還原主視窗；已同步的牌局、記帳與設定都還在。遊戲視窗已隨瀏覽器關閉，請在「即時牌局」重新開啟。',
+  browserRestarted: '瀏覽器意外結束，Vantor QUOR 已重新啟動它並還原主視窗；已同步的牌局、記帳與設定都還在。',
+  gameWindowsLost: '遊戲視窗已隨瀏覽器關閉，請在「即時牌局」重新開啟。',
   compactMissing: '精簡視窗需在桌面程式中使用。',
   compactOnTitle: '切換完整視窗',
   compactOffTitle: '切換精簡視窗',
@@ -251,11 +252,11 @@ class Experience {
 
   // After the core started a lost browser again: the view and window modes the page had.
   private restore(detail: unknown): void {
-    const d = (typeof detail === 'object' && detail !== null ? detail : {}) as { view?: unknown; compact?: unknown; alwaysOnTop?: unknown };
+    const d = (typeof detail === 'object' && detail !== null ? detail : {}) as { view?: unknown; compact?: unknown; alwaysOnTop?: unknown; othersLost?: unknown };
     if (d.compact === true && !this.compact) void this.toggleCompact();
     else if (isView(d.view)) this.switchView(d.view);
     if (d.alwaysOnTop === true && !isPressed($('always-on-top'))) void this.toggleAlwaysOnTop();
-    showStatus(TEXT.browserRestarted, 'warning', 15000);
+    showStatus(d.othersLost === true ? TEXT.browserRestarted + TEXT.gameWindowsLost : TEXT.browserRestarted, 'warning', 15000);
   }
 
   // ----- views -----

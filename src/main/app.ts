@@ -76,6 +76,8 @@ interface Restored {
   view: ViewName;
   compact: boolean;
   alwaysOnTop: boolean;
+  // Other windows (the game windows) went with the browser.
+  othersLost: boolean;
 }
 
 const FIRST_PAINT = 'data:text/html,<html style="background:%23101016"><title>Vantor QUOR</title></html>';
@@ -304,7 +306,10 @@ export async function createApp(options: AppOptions): Promise<App> {
       if (w !== main) return;
       // Lost with the browser: the window comes back, so the monitor keeps running.
       const withBrowser = platform.hasExited;
-      if (withBrowser && !quitting) lost = { view: lastView, compact: compact.savedBounds !== null, alwaysOnTop: w.alwaysOnTop };
+      if (withBrowser && !quitting) {
+        const othersLost = platform.lostWindows.some((o) => o !== w && o.partition !== w.partition);
+        lost = { view: lastView, compact: compact.savedBounds !== null, alwaysOnTop: w.alwaysOnTop, othersLost };
+      }
       main = null;
       compact.savedBounds = null;
       if (!withBrowser) network.stop(true);
@@ -396,7 +401,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       return;
     }
     restartTimes.push(now);
-    const state = lost ?? { view: lastView, compact: false, alwaysOnTop: false };
+    const state = lost ?? { view: lastView, compact: false, alwaysOnTop: false, othersLost: false };
     lost = null;
     try {
       await platform.relaunch();

@@ -463,6 +463,8 @@ export class BrowserPlatform {
   // The browser's executable file, or empty text when not known.
   executablePath = '';
   private exitStatus: { code: number | null; signal: string | null } | null = null;
+  // The windows that went with the last lost process.
+  lostWindows: PageWindow[] = [];
 
   private constructor(connection: CdpConnection, child: ChildProcess | null, readonly headless: boolean, private readonly options: LaunchOptions | null) {
     this.connection = connection;
@@ -640,7 +642,8 @@ export class BrowserPlatform {
     const window = await this.waitForWindow(targetId);
     if (options.width && options.height) await window.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     options.onCreated?.(window);
-    const load = window.navigate(options.url);
+    // Not always awaited: a browser lost meanwhile must not leave a rejection behind.
+    const load = window.navigate(options.url).catch(() => false);
     if (options.waitForLoad) await load;
     return window;
   }
@@ -682,6 +685,7 @@ export class BrowserPlatform {
     // Every window went with the process: their owners hear of it, but no window-closed event
     // fires, so the loss is not taken for the user closing the last window.
     const lost = [...this.byTarget.values()].filter((w) => !w.closed);
+    this.lostWindows = lost.filter((w) => !w.pendingDecision);
     for (const w of lost) w.markClosed();
     for (const w of lost) {
       if (w.pendingDecision) continue;

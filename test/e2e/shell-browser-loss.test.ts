@@ -19,6 +19,9 @@ test('a killed browser is started again: main window, its view, the core state a
     await app.page.click('#rail-records');
     await app.page.waitFor(() => document.documentElement.dataset.view === 'records');
     await app.page.evaluate(() => orvane.selectT9Table(4242, false));
+    // A window of another partition (as the game windows are) goes with the browser too.
+    const games = await app.platform.createPartition('orvane-t9-game');
+    await games.openWindow({ url: 'about:blank', policy: {} });
     const firstMain = app.window;
     const firstPid = app.platform.process?.pid;
     app.platform.process?.kill('SIGKILL');
@@ -29,7 +32,8 @@ test('a killed browser is started again: main window, its view, the core state a
     }
     assert.notEqual(app.platform.process?.pid, firstPid);
     await app.page.waitFor(() => document.documentElement.dataset.view === 'records'
-      && (document.getElementById('status-message')?.textContent ?? '').includes('瀏覽器意外結束'));
+      && (document.getElementById('status-message')?.textContent ?? '').includes('瀏覽器意外結束')
+      && (document.getElementById('status-message')?.textContent ?? '').includes('遊戲視窗已隨瀏覽器關閉'));
     const status = (await app.page.evaluate(() => orvane.getT9Status())) as { selectedTableId: number; follow: boolean };
     assert.equal(status.selectedTableId, 4242, 'the round feed of the core was kept');
     // The restarted browser keeps every guard: still no new windows from the page.
