@@ -1,7 +1,7 @@
 // Start-up wiring: creates the components in their order, registers the bridge operations,
 // opens the main window and keeps the quit rules. Features hook in with one line each below.
-import { existsSync, readFileSync } from 'node:fs';
-import { homedir, networkInterfaces } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserPlatform, LaunchError, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
@@ -10,6 +10,8 @@ import { createOpenExternal, type OpenExternal } from '../platform/open-external
 import { createEntryUrlGuard, createOwnFrameCheck } from '../trusted-entry.ts';
 import { createSettingsStore } from '../settings.ts';
 import { NetworkController } from '../network.ts';
+import { createOutsideFetch } from '../proxy.ts';
+import { documentsDirectory } from './user-data.ts';
 import { T9_HOSTS } from '../t9-hosts.ts';
 import { REFERER_ORIGIN, VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH } from '../lol/hosts.ts';
 import type { Addresses, AppContext, Clock, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
@@ -106,11 +108,6 @@ function systemOnline(): boolean {
   return false;
 }
 
-function documentsDirectory(): string {
-  const docs = join(homedir(), 'Documents');
-  return existsSync(docs) ? docs : homedir();
-}
-
 function programVersion(rootDir: string): string {
   try {
     const v = JSON.parse(readFileSync(join(rootDir, 'package.json'), 'utf8')).version;
@@ -124,7 +121,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   const platformId = options.platformId ?? process.platform;
   const clock = options.clock ?? { now: () => Date.now() };
   const addresses: Addresses = { ...DEFAULT_ADDRESSES, ...options.addresses } as Addresses;
-  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  // Outside reads go through the system's proxy where one is set.
+  const fetchFn = options.fetch ?? createOutsideFetch();
 
   // 1. The entry page and its check.
   const entryPath = join(options.rootDir, 'src', 'index.html');
@@ -172,10 +170,13 @@ export async function createApp(options: AppOptions): Promise<App> {
     ...options.browser,
     userDataDir: options.userDataDir,
   });
+  // Asking Windows for its Documents folder takes a moment: it runs while the browser starts.
+  const documentsLookup = options.documentsDir !== undefined ? Promise.resolve(options.documentsDir) : documentsDirectory();
   const settings = createSettingsStore(options.userDataDir, { now: () => clock.now() });
   // The settings file is read while the browser starts; start-up waits for it at its own step.
   const settingsLoaded = settings.load().then(() => undefined, () => undefined);
   const platform = await launching;
+  const documentsDir = await documentsLookup;
 
   const network = new NetworkController({
     fetch: fetchFn,
@@ -188,7 +189,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     platform,
     userDataDir: options.userDataDir,
     rootDir: options.rootDir,
-    documentsDir: options.documentsDir ?? documentsDirectory(),
+    documentsDir,
     platformId,
     version: programVersion(options.rootDir),
     push,

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../platform/browser-path.ts';
+import { ROOT_NOTICE, runsAsRoot } from '../platform/sandbox.ts';
 import { createApp } from './app.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
 import { startFailureText } from './start-failure.ts';
@@ -21,11 +22,16 @@ async function main(): Promise<number> {
     console.error('找不到 Chrome、Chromium 或 Edge 瀏覽器；請先執行 npm run setup。');
     return 1;
   }
+  if (runsAsRoot()) console.warn(ROOT_NOTICE);
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // Ctrl+C while starting must not end Node before the browser it launched: the stop waits for the app.
+  let stopAsked = false;
+  let stop = () => { stopAsked = true; };
+  process.once('SIGINT', () => stop());
+  process.once('SIGTERM', () => stop());
   const app = await createApp({ rootDir, userDataDir });
-  const stop = () => void app.quit();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stop = () => void app.quit();
+  if (stopAsked) stop();
   await app.whenQuit;
   const lost = app.failure();
   if (lost) {

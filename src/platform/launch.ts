@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
 import { findBrowser } from './browser-path.ts';
+import { sandboxArgs } from './sandbox.ts';
+import { localeArgs, localeEnv } from './locale.ts';
 
 export interface LaunchOptions {
   // Directory of the program's own data; the browser profile lives in its own folder inside.
@@ -34,7 +36,7 @@ export function profileDir(userDataDir: string): string {
   return join(userDataDir, 'browser-profile');
 }
 
-export function browserArgs(options: LaunchOptions, isRoot: boolean): string[] {
+export function browserArgs(options: LaunchOptions): string[] {
   return [
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir(options.userDataDir)}`,
@@ -48,7 +50,8 @@ export function browserArgs(options: LaunchOptions, isRoot: boolean): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
-    ...(isRoot ? ['--no-sandbox'] : []),
+    ...localeArgs(),
+    ...sandboxArgs(),
     ...(options.headless ? ['--headless'] : []),
     ...(options.extraArgs ?? []),
   ];
@@ -105,9 +108,9 @@ export function spawnBrowser(options: LaunchOptions): Spawned {
   if (!executable) throw new LaunchError('not-found', 'no Chromium-family browser found');
   const profile = profileDir(options.userDataDir);
   mkdirSync(profile, { recursive: true, mode: 0o700 });
-  const child = spawn(executable, browserArgs(options, process.getuid?.() === 0), {
+  const child = spawn(executable, browserArgs(options), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
+    env: localeEnv(options.env ?? process.env),
   });
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const failed = new Promise<never>((_, reject) => {
