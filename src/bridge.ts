@@ -50,8 +50,8 @@ export const DISPLAY_MEDIA_REQUEST = '\u0000displayMedia';
 export const FLOATING_REQUEST = '\u0000floating';
 // The page's current view, reported so a restarted browser can bring it back.
 export const VIEW_REPORT = '\u0000view';
-// After a browser restart the core pushes what to restore; the bridge hands it to the page as this event.
-export const BROWSER_RESTORED_EVENT = 'orvane:browser-restored';
+// Pushed to the page as events: 'orvane:browser-restored' after a browser restart, and
+// 'orvane:save-step' where the system has no save dialog (src/main/page-save-step.ts).
 
 export function installBridge(
   config: BridgeConfig,
@@ -128,6 +128,21 @@ export function installBridge(
     if (message.push === 'browserRestored') {
       // Literal names: this function runs as text in the page.
       if (events) events.dispatch(new events.CustomEventCtor('orvane:browser-restored', { detail: JSONparse(JSONstringify(message.value ?? null)) }));
+      return;
+    }
+    if (message.push === 'saveStep') {
+      // The page's own save step: it answers with a plain file name, or null to cancel.
+      const v = (message.value ?? {}) as Record<string, unknown>;
+      const id = String(v.id ?? '');
+      const answer = (name: unknown) => request('\u0000saveStep', [id, typeof name === 'string' ? name : null]);
+      const detail = Object.freeze({
+        title: String(v.title ?? ''),
+        folder: String(v.folder ?? ''),
+        fileName: String(v.fileName ?? ''),
+        reason: String(v.reason ?? ''),
+        answer,
+      });
+      if (events) events.dispatch(new events.CustomEventCtor('orvane:save-step', { detail }));
       return;
     }
     if (message.push === 't9Status' && keeper) {

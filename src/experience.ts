@@ -10,8 +10,18 @@ import { formatPlainMoney } from './money-display.ts';
 
 import { VIEWS, isView, type ViewName } from './views.ts';
 
-// Sent by the bridge when the core restored the main window after a browser restart.
+// Sent by the bridge: the core restored the main window after a browser restart; the core
+// asks for a file name where the system shows no save dialog.
 const BROWSER_RESTORED = 'orvane:browser-restored';
+const SAVE_STEP = 'orvane:save-step';
+
+interface SaveStepDetail {
+  title: string;
+  folder: string;
+  fileName: string;
+  reason: string;
+  answer(name: string | null): Promise<unknown>;
+}
 
 export { VIEWS, isView, type ViewName };
 
@@ -36,6 +46,9 @@ export const TEXT = {
   topMissing: '置頂功能需在桌面程式中使用。',
   compactFailed: '無法切換精簡視窗。',
   topTitle: '保持視窗置頂',
+  saveStepTitle: '儲存檔案',
+  saveStepCopy: '請確認檔名，檔案會存到下面的資料夾。',
+  saveStepFailed: '無法使用這個檔名。',
   floatingTitle: '關閉浮動即時視窗',
   floatingOpened: '已改用浮動即時視窗：它會停在其他視窗上方，關閉它即收回。',
   floatingNeedsClick: '按一下「置頂」可改用浮動即時視窗，它會停在其他視窗上方。',
@@ -243,6 +256,7 @@ class Experience {
   start(): void {
     this.wire();
     window.addEventListener(BROWSER_RESTORED, (ev) => this.restore((ev as CustomEvent<unknown>).detail));
+    window.addEventListener(SAVE_STEP, (ev) => this.saveStep((ev as CustomEvent<SaveStepDetail>).detail));
     this.markRail();
     sendPageEvent(PageEvents.stateRequest);
     this.load();
@@ -257,6 +271,60 @@ class Experience {
     else if (isView(d.view)) this.switchView(d.view);
     if (d.alwaysOnTop === true && !isPressed($('always-on-top'))) void this.toggleAlwaysOnTop();
     showStatus(d.othersLost === true ? TEXT.browserRestarted + TEXT.gameWindowsLost : TEXT.browserRestarted, 'warning', 15000);
+  }
+
+  private openStep: (() => void) | null = null;
+
+  // Where the system shows no save dialog: a file name for the documents folder, answered once.
+  private saveStep(detail: SaveStepDetail | null): void {
+    const dialog = $<HTMLDialogElement>('save-step');
+    const form = $<HTMLFormElement>('save-step-form');
+    const name = $<HTMLInputElement>('save-step-name');
+    const error = $('save-step-error');
+    if (!detail || typeof detail.answer !== 'function' || !dialog || !form || !name || !error) return;
+    // A newer step replaces one still open: that one is cancelled.
+    this.openStep?.();
+    let answered = false;
+    const done = (value: string | null) => {
+      if (answered) return Promise.resolve();
+      return detail.answer(value).then(() => {
+        answered = true;
+        cleanup();
+        if (dialog.open) dialog.close();
+      }, (err) => {
+        error.textContent = messageOf(err, TEXT.saveStepFailed);
+        error.hidden = false;
+      });
+    };
+    const submit = (ev: Event) => {
+      ev.preventDefault();
+      void done(name.value);
+    };
+    const cancel = () => void done(null);
+    const closed = () => { if (!answered) void done(null); };
+    const cleanup = () => {
+      this.openStep = null;
+      form.removeEventListener('submit', submit);
+      $('save-step-cancel')?.removeEventListener('click', cancel);
+      $('save-step-close')?.removeEventListener('click', cancel);
+      dialog.removeEventListener('close', closed);
+    };
+    setText('save-step-title', detail.title || TEXT.saveStepTitle);
+    setText('save-step-reason', `${detail.reason}。${TEXT.saveStepCopy}`);
+    setText('save-step-folder', detail.folder);
+    name.value = detail.fileName;
+    error.hidden = true;
+    form.addEventListener('submit', submit);
+    $('save-step-cancel')?.addEventListener('click', cancel);
+    $('save-step-close')?.addEventListener('click', cancel);
+    dialog.addEventListener('close', closed);
+    this.openStep = () => {
+      cleanup();
+      void detail.answer(null).catch(() => undefined);
+    };
+    if (!dialog.open) dialog.showModal();
+    name.focus();
+    name.select();
   }
 
   // ----- views -----

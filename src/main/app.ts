@@ -1,11 +1,12 @@
 // Start-up wiring: creates the components in their order, registers the bridge operations,
 // opens the main window and keeps the quit rules. Features hook in with one line each below.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserPlatform, LaunchError, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
 import { createNativeDialogs, type Dialogs } from '../platform/dialogs.ts';
+import type { Runner } from '../platform/native-window.ts';
 import { createOpenExternal, type OpenExternal } from '../platform/open-external.ts';
 import { createEntryUrlGuard, createOwnFrameCheck } from '../trusted-entry.ts';
 import { createSettingsStore } from '../settings.ts';
@@ -29,6 +30,7 @@ import { createOcrOps } from './ocr-ops.ts';
 import { createCaptureOps } from './capture-ops.ts';
 import { FLOATING_REQUEST, VIEW_REPORT } from '../bridge.ts';
 import { isView, type ViewName } from '../views.ts';
+import { createPageSaveStep, SAVE_STEP_ANSWER } from './page-save-step.ts';
 
 export interface AppOptions {
   // The program's own directory (holds src/index.html, assets/ and package.json).
@@ -38,6 +40,8 @@ export interface AppOptions {
   clock?: Clock;
   fetch?: typeof fetch;
   dialogs?: Dialogs;
+  // Runs the system's dialog programs when `dialogs` is not given.
+  dialogRunner?: Runner;
   openExternal?: OpenExternal;
   addresses?: Partial<Addresses>;
   documentsDir?: string;
@@ -176,6 +180,11 @@ export async function createApp(options: AppOptions): Promise<App> {
   // The settings file is read while the browser starts; start-up waits for it at its own step.
   const settingsLoaded = settings.load().then(() => undefined, () => undefined);
   const platform = await launching;
+  const saveStep = createPageSaveStep({
+    send: (request) => (main && !main.closed ? bridge.push(main, 'saveStep', request) : Promise.resolve(false)),
+    exists: existsSync,
+  });
+  mainClosedHandlers.push(() => saveStep.cancelAll());
   const documentsDir = await documentsLookup;
 
   const network = new NetworkController({
@@ -195,10 +204,13 @@ export async function createApp(options: AppOptions): Promise<App> {
     push,
     clock,
     fetch: fetchFn,
-    // In front of the main window: the browser process, the main window's title, its application.
+    // In front of the main window: the browser process, the main window's title, its application;
+    // where the system has no dialog, the page's own step.
     dialogs: addingExtension(options.dialogs ?? createNativeDialogs({
       platform: platformId,
       owner: async () => (main && !main.closed ? { pid: platform.process?.pid, title: await main.title(), executable: platform.executablePath } : null),
+      fallback: (o, reason) => saveStep.ask(o, reason),
+      run: options.dialogRunner,
     })),
     openExternal: options.openExternal ?? createOpenExternal(platformId),
     addresses,
@@ -227,6 +239,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     [VIEW_REPORT]: (view) => {
       if (isView(view)) lastView = view;
     },
+    [SAVE_STEP_ANSWER]: (id, name) => saveStep.answer(id, name),
     [FLOATING_REQUEST]: () => {
       floatingUntil = clock.now() + FLOATING_GRANT_MS;
       return true;

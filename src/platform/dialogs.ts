@@ -1,7 +1,8 @@
 // Native save dialog, in front of the main window: zenity or kdialog on Linux, AppleScript's
 // file-name dialog shown by the browser application on macOS, Windows Forms' SaveFileDialog
-// owned by the browser window on Windows. Where no dialog can be shown the file goes into the
-// documents folder under a free name, and the answer says so: never a silent no-op.
+// owned by the browser window on Windows. Where no dialog can be shown the fallback (the page's
+// own step) asks, or the file goes into its folder under a free name; the answer says so either
+// way: never a silent no-op.
 import { existsSync } from 'node:fs';
 import { extname, posix, win32 } from 'node:path';
 import { findX11Window, powershellArgs, psText, runCommand, WIN32_FINDER, type Runner } from './native-window.ts';
@@ -36,6 +37,9 @@ export interface NativeDialogOptions {
   owner?: () => Promise<DialogOwner | null>;
   run?: Runner;
   exists?: (path: string) => boolean;
+  // Where no dialog can be shown (the page's own step); by default the default name in its
+  // folder, beside whatever is there.
+  fallback?: (options: SaveDialogOptions, reason: string) => Promise<SaveDialogResult>;
 }
 
 const CANCEL_CODE = 10;
@@ -202,8 +206,9 @@ export function createNativeDialogs(o: NativeDialogOptions | NodeJS.Platform = {
       const answer = platform === 'darwin' ? await mac(options) : platform === 'win32' ? await windows(options) : await linux(options);
       if (answer.kind === 'chosen') return { canceled: false, filePath: answer.path };
       if (answer.kind === 'canceled') return { canceled: true };
-      const filePath = freePath(options.defaultPath, exists);
-      return { canceled: false, filePath, withoutDialog: platform === 'linux' ? NO_DIALOG_LINUX : NO_DIALOG };
+      const reason = platform === 'linux' ? NO_DIALOG_LINUX : NO_DIALOG;
+      if (opts.fallback) return opts.fallback(options, reason);
+      return { canceled: false, filePath: freePath(options.defaultPath, exists), withoutDialog: reason };
     },
   };
 }

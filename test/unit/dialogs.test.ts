@@ -1,6 +1,6 @@
 // Save dialogs on every system: what each system's command is given (argument lists, the
 // AppleScript lines, the decoded PowerShell script), how cancel and failure are told apart,
-// and the documents-folder step where no dialog can be shown.
+// and the page's own step in the documents folder where no dialog can be shown.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createNativeDialogs, freePath, macBundleId, macSaveScript } from '../../src/platform/dialogs.ts';
 import { decodePowershell, type CommandResult, type Runner } from '../../src/platform/native-window.ts';
 import { saveTextFile } from '../../src/main/save-file.ts';
+import { BAD_FILE_NAME, createPageSaveStep, plainFileName, type SaveStepRequest } from '../../src/main/page-save-step.ts';
 
 const OPTIONS = { title: '匯出目前紀錄', defaultPath: '/home/u/Documents/VantorQUOR-2026-01-02.csv', filters: [{ name: 'CSV 紀錄', extensions: ['csv'] }] };
 const OWNER = { pid: 4321, title: 'Vantor QUOR', executable: '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome' };
@@ -145,3 +146,41 @@ test('paths not yet taken; the save flow writes where no dialog could ask', asyn
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the page save step takes a plain name only, never replaces, and ends with the main window', async () => {
+  const names: Array<[unknown, string | null]> = [
+    ['紀錄 一月.csv', '紀錄 一月.csv'], ['  a.csv ', 'a.csv'], ['../x', null], ['a/b', null], ['a\\b', null], ['C:x', null],
+    ['..', null], ['', null], ['a\u0000b', null], ['x'.repeat(201), null], [42, null],
+  ];
+  for (const [input, want] of names) assert.equal(plainFileName(input), want, String(input));
+
+  const sent: SaveStepRequest[] = [];
+  let page = true;
+  const taken = new Set(['/docs/a.csv']);
+  const step = createPageSaveStep({ send: async (r) => { sent.push(r); return page; }, exists: (p) => taken.has(p) });
+  const ask = () => step.ask(OPTIONS_IN('/docs/VantorQUOR-2026-01-02.csv'), '沒有存檔視窗');
+
+  const first = ask();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual({ ...sent[0], id: '' }, { id: '', title: '匯出目前紀錄', folder: '/docs', fileName: 'VantorQUOR-2026-01-02.csv', reason: '沒有存檔視窗' });
+  assert.throws(() => step.answer(sent[0].id, '../a'), { message: BAD_FILE_NAME });
+  step.answer(sent[0].id, 'a');
+  assert.deepEqual(await first, { canceled: false, filePath: '/docs/a (2).csv', withoutDialog: '沒有存檔視窗' });
+  assert.deepEqual(step.answer(sent[0].id, 'b'), { ok: true }, 'a second answer changes nothing');
+
+  const second = ask();
+  await new Promise((r) => setImmediate(r));
+  step.answer(sent[1].id, null);
+  assert.deepEqual(await second, { canceled: true });
+
+  const third = ask();
+  await new Promise((r) => setImmediate(r));
+  step.cancelAll();
+  assert.deepEqual(await third, { canceled: true });
+
+  // No page to ask: the default name in its folder.
+  page = false;
+  assert.deepEqual(await ask(), { canceled: false, filePath: '/docs/VantorQUOR-2026-01-02.csv', withoutDialog: '沒有存檔視窗' });
+});
+
+const OPTIONS_IN = (defaultPath: string) => ({ ...OPTIONS, defaultPath });
