@@ -17,6 +17,7 @@ export const PAGE_MODULES = [
   'assets/tools/game-tools',
   'src/sports-renderer',
   'src/session',
+  'src/big-road',
   'src/renderer',
   'src/capture',
   'src/review',

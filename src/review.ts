@@ -2,7 +2,8 @@
 // redrawn from scratch at every ledger-changed event.
 import { PageEvents, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
 import { CHART, EMPTY_TREND_TEXT, roadCells, trendFigure } from './review-figures.ts';
-import type { Entry } from './session.ts';
+import { outcomeLabel, type Entry } from './session.ts';
+import { drawBigRoad } from './big-road-view.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -88,6 +89,8 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     const rounds = Array.isArray(detail?.session?.rounds) ? detail.session.rounds : [];
     drawTrend(rounds);
     drawRoad(rounds);
+    const bigRoad = document.getElementById('big-road');
+    if (bigRoad) drawBigRoad(bigRoad, rounds.map((e) => ({ result: e.outcome, title: `${e.roundId} · ${outcomeLabel(e.outcome)}` })), { fillColumns: 10 });
   });
   const ask = () => sendPageEvent(PageEvents.stateRequest);
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ask, { once: true });

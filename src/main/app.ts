@@ -8,7 +8,7 @@ import { BrowserPlatform, LaunchError, type LaunchOptions, type PageWindow, type
 import { createNativeDialogs, type Dialogs } from '../platform/dialogs.ts';
 import type { Runner } from '../platform/native-window.ts';
 import { createOpenExternal, type OpenExternal } from '../platform/open-external.ts';
-import { createEntryUrlGuard, createOwnFrameCheck } from '../trusted-entry.ts';
+import { createEntryUrlGuard, createOwnFrameCheck, createPageScriptGuard } from '../trusted-entry.ts';
 import { createSettingsStore } from '../settings.ts';
 import { NetworkController } from '../network.ts';
 import { createOutsideFetch } from '../proxy.ts';
@@ -71,6 +71,8 @@ export interface App {
 const FLOATING_POLICY: WindowPolicy = {
   initScripts: [{ source: pageGuardsSource({ displayCapture: false }) }],
   onNavigationRequest: () => false,
+  onScriptRequest: () => false,
+  webRtc: false,
 };
 const FLOATING_GRANT_MS = 5000;
 
@@ -132,6 +134,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   const entryPath = join(options.rootDir, 'src', 'index.html');
   const entryUrl = pathToFileURL(entryPath).href;
   const isEntryUrl = createEntryUrlGuard(entryPath);
+  const isPageScript = createPageScriptGuard(entryPath);
 
   let main: PageWindow | null = null;
   const mainClosedHandlers: Array<() => void> = [];
@@ -301,15 +304,27 @@ export async function createApp(options: AppOptions): Promise<App> {
       for (const h of navigationHandlers) h(url);
       return isEntryUrl(url);
     },
+    // Navigations that make no request (about:blank, blob:, history) are cancelled in the page.
+    pinned: { url: entryUrl, matches: (url) => isEntryUrl(url) },
+    onNavigationRefused: (url) => {
+      for (const h of navigationHandlers) h(url);
+    },
+    onScriptRequest: (url) => isPageScript(url),
+    // Every network access is the core's: the page opens no peer connection either.
+    webRtc: false,
     onNavigated: (_w, url) => {
       for (const h of navigationHandlers) h(url);
     },
-    // Every new window of the page is closed at once, except the floating window it announced
-    // just before: blank, with no bridge and no way to load anything.
-    onNewWindow: (url) => {
-      const announced = clock.now() < floatingUntil;
-      floatingUntil = 0;
-      return announced && url === 'about:blank';
+    // Every new window of the page is refused and closed at once, except while the page has just
+    // announced its floating window: that one blank window is kept, with no bridge, no scripts and
+    // no way to load anything.
+    get onNewWindow() {
+      if (clock.now() >= floatingUntil) return undefined;
+      return (url: string) => {
+        const announced = clock.now() < floatingUntil;
+        floatingUntil = 0;
+        return announced && url === 'about:blank';
+      };
     },
     popupPolicy: FLOATING_POLICY,
     // A lost page process leaves an empty window: load the entry page again.

@@ -2,7 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowser } from '../platform/browser-path.ts';
+import { findBrowser, missingBrowserText } from '../platform/browser-path.ts';
+import { showErrorBox } from '../platform/dialogs.ts';
 import { ROOT_NOTICE, runsAsRoot } from '../platform/sandbox.ts';
 import { createApp } from './app.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
@@ -19,7 +20,10 @@ async function main(): Promise<number> {
     return 1;
   }
   if (!findBrowser()) {
-    console.error('找不到 Chrome、Chromium 或 Edge 瀏覽器；請先執行 npm run setup。');
+    // Started from a download by a double click, there is no console to read: say it in a box too.
+    const text = missingBrowserText();
+    console.error(text);
+    await showErrorBox('Vantor QUOR 無法啟動', text);
     return 1;
   }
   if (runsAsRoot()) console.warn(ROOT_NOTICE);
@@ -35,13 +39,17 @@ async function main(): Promise<number> {
   await app.whenQuit;
   const lost = app.failure();
   if (lost) {
-    console.error(`Vantor QUOR 的瀏覽器意外結束，且無法重新啟動：${startFailureText(lost)}`);
+    const why = startFailureText(lost);
+    console.error(`Vantor QUOR 的瀏覽器意外結束，且無法重新啟動：${why}`);
+    await showErrorBox('Vantor QUOR 的瀏覽器意外結束', why).catch(() => false);
     return 1;
   }
   return 0;
 }
 
-main().then((code) => process.exit(code), (err) => {
-  console.error(`Vantor QUOR 無法啟動：${startFailureText(err)}`);
+main().then((code) => process.exit(code), async (err) => {
+  const why = startFailureText(err);
+  console.error(`Vantor QUOR 無法啟動：${why}`);
+  await showErrorBox('Vantor QUOR 無法啟動', why).catch(() => false);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 // What the user reads when the browser could not be started (or started again): which step
 // failed, in words that point at the fix.
 import { LaunchError } from '../platform/launch.ts';
+import { missingBrowserText } from '../platform/browser-path.ts';
 
 function exitText(code: number | null | undefined, signal: string | null | undefined): string {
   if (signal) return `（訊號 ${signal}）`;
@@ -15,7 +16,7 @@ export function startFailureText(err: unknown): string {
     case 'not-found':
       return err.detail.executable
         ? `無法執行${browser}（${err.message}）；請重新安裝瀏覽器或執行 npm run setup。`
-        : '找不到可執行的 Chrome、Chromium 或 Edge；請先執行 npm run setup。';
+        : missingBrowserText();
     case 'profile-locked':
       return `另一個 Vantor QUOR 正在使用同一個資料夾${err.detail.profile ? `（${err.detail.profile}）` : ''}；已請它顯示主視窗。要開第二份，請先關閉它。`;
     case 'timeout':

@@ -212,3 +212,21 @@ export function createNativeDialogs(o: NativeDialogOptions | NodeJS.Platform = {
     },
   };
 }
+
+// A native error message box. Resolves when it was closed, false where none could be shown.
+export async function showErrorBox(title: string, text: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (platform === 'darwin') {
+    const script = `display dialog ${appleText(text)} with title ${appleText(title)} buttons {"好"} default button 1 with icon stop`;
+    return (await runCommand('osascript', ['-e', script])).code === 0;
+  }
+  if (platform === 'win32') {
+    const script = [
+      'Add-Type -AssemblyName System.Windows.Forms',
+      `[void][System.Windows.Forms.MessageBox]::Show(${psText(text)}, ${psText(title)}, 'OK', 'Error')`,
+    ].join('; ');
+    return (await runCommand('powershell.exe', ['-NoProfile', '-STA', '-Command', script])).code === 0;
+  }
+  const zenity = await runCommand('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
+  if (!zenity.missing) return zenity.code === 0;
+  return (await runCommand('kdialog', ['--title', title, '--error', text])).code === 0;
+}

@@ -1,7 +1,7 @@
 // Starting the browser process: its arguments, the pipe, and why a start failed. Kept apart
 // from the target handling so a lost browser can be started again the same way.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, openSync, closeSync, readlinkSync } from 'node:fs';
+import { mkdirSync, openSync, closeSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -108,6 +108,7 @@ export function spawnBrowser(options: LaunchOptions): Spawned {
   if (!executable) throw new LaunchError('not-found', 'no Chromium-family browser found');
   const profile = profileDir(options.userDataDir);
   mkdirSync(profile, { recursive: true, mode: 0o700 });
+  prepareProfile(profile);
   const child = spawn(executable, browserArgs(options), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env: localeEnv(options.env ?? process.env),
@@ -124,4 +125,27 @@ export function spawnBrowser(options: LaunchOptions): Spawned {
   });
   failed.catch(() => undefined);
   return { child, connection, executable, failed };
+}
+
+// The profile's own settings before the browser reads them: no speculative connections
+// (preconnect and DNS hints of pages included). An unreadable file is left to the browser.
+function prepareProfile(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const net = typeof prefs.net === 'object' && prefs.net !== null ? prefs.net as Record<string, unknown> : {};
+  if (net.network_prediction_options === 2) return;
+  prefs.net = { ...net, network_prediction_options: 2 };
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // The browser then keeps its own setting.
+  }
 }

@@ -81,7 +81,7 @@ test('start-up failures say what failed', async () => {
       await first.close();
     }
 
-    assert.match(startFailureText(new LaunchError('not-found', 'none')), /找不到可執行的 Chrome、Chromium 或 Edge/);
+    assert.match(startFailureText(new LaunchError('not-found', 'none')), /需要 Chromium、Google Chrome 或 Microsoft Edge/);
     assert.match(startFailureText(new LaunchError('timeout', 'slow', { executable: '/usr/bin/chromium' })), /30 秒內沒有回應/);
   } finally {
     rmSync(dir, { recursive: true, force: true });

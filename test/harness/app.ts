@@ -10,7 +10,7 @@
 // Options (all optional): profileDir (reused, not removed), settings (written as the settings
 // file before start), dialogs (or dialogRunner: the system's own dialogs with their programs run by it), openExternal (default: records URLs in app.opened), fetch (default:
 // only 127.0.0.1/localhost, anything else fails), addresses, clock, headless (default true),
-// documentsDir, isOnline.
+// documentsDir, isOnline, rootDir (a program folder such as an unpacked download).
 // app.page.evaluate runs in the main page's main world; a rejection or throw there is rethrown
 // here as an Error with the same message; a promise that never settles fails after 60 s. app.app gives the App (context, bridge, platform);
 // app.platform the browser layer; app.window the main window; app.setViewport(w, h) sets the window size;
@@ -45,6 +45,8 @@ export interface TestAppOptions {
   documentsDir?: string;
   isOnline?: () => boolean;
   extraArgs?: string[];
+  /** the program folder to run from (entry page, assets); the repository by default */
+  rootDir?: string;
 }
 
 export interface TestPage {
@@ -96,7 +98,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   }
   const opened: string[] = [];
   const app = await createApp({
-    rootDir: ROOT_DIR,
+    rootDir: options.rootDir ?? ROOT_DIR,
     userDataDir: profileDir,
     browser: { headless: options.headless ?? true, extraArgs: options.extraArgs },
     dialogs: options.dialogRunner ? undefined : options.dialogs ?? scriptedDialogs([]),
