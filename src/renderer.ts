@@ -5,11 +5,11 @@ import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, sendPageEvent, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
 import { markTabs, tabKeys } from './tab-keys.ts';
+import { savedText, type SaveResult } from './save-text.ts';
 
 declare const OrvaneSession: OrvaneSessionApi;
 declare const OrvaneStorageKeys: Readonly<Record<Workspace, string>>;
 
-interface SaveResult { canceled: boolean; filePath?: string }
 interface Bridge {
   exportCsv?: (csv: string) => Promise<SaveResult>;
   getInfo?: () => Promise<{ version: string; platform: string }>;
@@ -468,8 +468,7 @@ class RecordsWorkspace {
     try {
       const result = await bridge.exportCsv(OrvaneSession.toCsv(this.session));
       if (!result || result.canceled) return;
-      const name = ws === 'demo' ? '示範紀錄' : '本次紀錄';
-      toast(`${name}已匯出 CSV${result.filePath ? '：' + result.filePath : '。'}`);
+      toast(savedText(ws === 'demo' ? '示範紀錄' : '本次紀錄', result));
     } catch (err) {
       toast(messageOf(err, TEXT.exportFailed), 'error');
     }

@@ -5,6 +5,8 @@ import { PageEvents, sendPageEvent, type LedgerChangedDetail } from './page-even
 import { keepFocus } from './keep-focus.ts';
 import { SIDE_NAME, beadSpeech, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
 import { drawBigRoad } from './big-road-view.ts';
+import { showStatus } from './status-toast.ts';
+import { savedText, type SaveResult } from './save-text.ts';
 
 interface T9Bridge {
   getT9Status(): Promise<LiveTableStatus>;
@@ -12,7 +14,7 @@ interface T9Bridge {
   stopT9(): Promise<LiveTableStatus>;
   showT9(): Promise<boolean>;
   selectT9Table(id: number, follow: boolean): Promise<LiveTableStatus>;
-  exportT9(): Promise<{ canceled: boolean; filePath?: string }>;
+  exportT9(): Promise<SaveResult>;
   onT9Status(handler: (status: LiveTableStatus) => void): () => void;
 }
 
@@ -29,8 +31,10 @@ const clockFormat = new Intl.DateTimeFormat('zh-TW', {
 });
 const clock = (ms: number) => clockFormat.format(new Date(ms));
 
+// The panel may be moved into the floating window's document: look inside it first.
+let panelRoot: HTMLElement | null = null;
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
+  return (panelRoot?.querySelector<T>(`#${id}`) ?? document.getElementById(id)) as T;
 }
 
 function cardFace(code: string): HTMLElement {
@@ -52,6 +56,7 @@ function cardFace(code: string): HTMLElement {
 function start(): void {
   const panel = document.getElementById('t9-panel');
   if (!panel || typeof orvane === 'undefined') return;
+  panelRoot = panel;
   if (!document.getElementById('t9-content')) return;
 
   let mode: PanelMode = 'real';
@@ -203,6 +208,7 @@ function start(): void {
     const saved = await orvane.exportT9();
     if (!saved.canceled) {
       setNotice('牌局已儲存', SAVED_MS);
+      showStatus(savedText('牌局', saved));
       if (status) render(status);
     }
     return saved;

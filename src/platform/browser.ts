@@ -1,37 +1,14 @@
 // The only code that knows a browser exists: one Chromium-family browser spoken to over
 // its debugging pipe. Every window, popup and frame is attached paused, given its policy,
 // then let run.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { ChildProcess } from 'node:child_process';
 import type Protocol from 'devtools-protocol';
 import { CdpConnection, CdpSession } from './cdp.ts';
-import { findBrowser } from './browser-path.ts';
 import { withHeader, type HeaderEntry } from './page-guards.ts';
 import { DENIED_PERMISSIONS } from './permission-names.ts';
-import { sandboxArgs } from './sandbox.ts';
-import { localeArgs, localeEnv } from './locale.ts';
+import { LaunchError, spawnBrowser, type LaunchOptions } from './launch.ts';
 
-export interface LaunchOptions {
-  // Directory of the program's own data; the browser profile lives in its own folder inside.
-  userDataDir: string;
-  executablePath?: string;
-  headless?: boolean;
-  // The first window's address; it is replaced by the main window's page once its policy is in place.
-  initialUrl?: string;
-  width?: number;
-  height?: number;
-  extraArgs?: string[];
-  env?: NodeJS.ProcessEnv;
-}
-
-export class LaunchError extends Error {
-  constructor(readonly reason: 'not-found' | 'exited', message: string) {
-    super(message);
-    this.name = 'LaunchError';
-  }
-}
+export { LaunchError, type LaunchOptions } from './launch.ts';
 
 export interface Bounds {
   left: number;
@@ -93,8 +70,9 @@ export interface WindowPolicy {
   scripts?: boolean;
   // The top frame committed a new address (also within the document).
   onNavigated?(window: PageWindow, url: string): void;
-  // A new window opened by this window's page. True keeps it, with `popupPolicy` (or this policy).
-  onNewWindow?(url: string, opener: PageWindow): boolean | Promise<boolean>;
+  // A new window opened by this window's page, judged at its first address ('about:blank' when
+  // it asked for none for a moment). True keeps that very window, with `popupPolicy` (or this policy).
+  onNewWindow?(url: string, opener: PageWindow, popup: PageWindow): boolean | Promise<boolean>;
   popupPolicy?: WindowPolicy;
   // Any frame (top frame included, out-of-process ones too) finished loading.
   onFrameLoaded?(frame: FrameInfo): void;
@@ -429,8 +407,11 @@ export class PageWindow {
 
 export class Partition {
   readonly hooks: RequestHook[] = [];
+  // What was asked of the partition, so a restarted browser gets it again.
+  denied = { permissions: false, downloads: false };
 
-  constructor(readonly platform: BrowserPlatform, readonly name: string, readonly browserContextId: string | undefined) {}
+  // The context id changes when a lost browser is started again.
+  constructor(readonly platform: BrowserPlatform, readonly name: string, public browserContextId: string | undefined) {}
 
   windows(): PageWindow[] {
     return this.platform.windows().filter((w) => w.partition === this);
@@ -444,6 +425,7 @@ export class Partition {
 
   // Every permission request denied, every check false.
   async denyPermissions(): Promise<void> {
+    this.denied.permissions = true;
     await Promise.all(DENIED_PERMISSIONS.map((name) =>
       this.platform.connection.send('Browser.setPermission', {
         permission: { name },
@@ -453,6 +435,7 @@ export class Partition {
   }
 
   async denyDownloads(): Promise<void> {
+    this.denied.downloads = true;
     await this.platform.connection.send('Browser.setDownloadBehavior', {
       behavior: 'deny',
       browserContextId: this.browserContextId,
@@ -475,6 +458,7 @@ export interface PlatformEvents {
 }
 
 const PAGE_FILTER = [{ type: 'page', exclude: false }];
+const START_LIMIT_MS = 30000;
 const FRAME_FILTER = [{ type: 'iframe', exclude: false }];
 
 export class BrowserPlatform {
@@ -492,61 +476,115 @@ export class BrowserPlatform {
   private readonly exitWaiters: Array<() => void> = [];
   events: PlatformEvents = {};
 
+  // Both are replaced when a lost browser is started again (relaunch).
+  connection: CdpConnection;
+  process: ChildProcess | null;
   // The browser's executable file, or empty text when not known.
   executablePath = '';
+  private exitStatus: { code: number | null; signal: string | null } | null = null;
+  // The windows that went with the last lost process.
+  lostWindows: PageWindow[] = [];
 
-  private constructor(readonly connection: CdpConnection, readonly process: ChildProcess | null, readonly headless: boolean) {
+  private constructor(connection: CdpConnection, child: ChildProcess | null, readonly headless: boolean, private readonly options: LaunchOptions | null) {
+    this.connection = connection;
+    this.process = child;
     this.defaultPartition = new Partition(this, 'default', undefined);
     this.partitions.set('default', this.defaultPartition);
-    connection.onClose(() => this.markExited());
-    process?.on('exit', () => this.markExited());
+    this.wire(connection, child);
+  }
+
+  private wire(connection: CdpConnection, child: ChildProcess | null): void {
+    // A process from before a relaunch has no say about the current one.
+    const current = () => this.connection === connection;
+    connection.onClose(() => {
+      if (current()) this.markExited();
+    });
+    child?.on('exit', (code, signal) => {
+      if (!current()) return;
+      this.exitStatus = { code, signal };
+      this.markExited();
+    });
     this.listen();
   }
 
   static async launch(options: LaunchOptions): Promise<BrowserPlatform> {
-    const executable = findBrowser(options.executablePath);
-    if (!executable) throw new LaunchError('not-found', 'no Chromium-family browser found');
-    const profile = join(options.userDataDir, 'browser-profile');
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    prepareProfile(profile);
-    const args = [
-      '--remote-debugging-pipe',
-      `--user-data-dir=${profile}`,
-      `--app=${options.initialUrl ?? 'about:blank'}`,
-      `--window-size=${options.width ?? 1360},${options.height ?? 900}`,
-      '--test-type',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-features=Translate,MediaRouter',
-      ...localeArgs(),
-      ...sandboxArgs(),
-      ...(options.headless ? ['--headless'] : []),
-      ...(options.extraArgs ?? []),
-    ];
-    const child = spawn(executable, args, {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: localeEnv(options.env ?? process.env),
-    });
-    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const platform = new BrowserPlatform(connection, child, options.headless === true);
-    platform.executablePath = executable;
-    const failed = new Promise<never>((_, reject) => {
-      child.once('error', (err) => reject(new LaunchError('not-found', err.message)));
-      // An instance already running on the same profile takes the request over and this one exits.
-      child.once('exit', (code) => reject(new LaunchError('exited', `browser exited (${code})`)));
+    const spawned = spawnBrowser(options);
+    const platform = new BrowserPlatform(spawned.connection, spawned.child, options.headless === true, options);
+    platform.executablePath = spawned.executable;
+    await platform.attachOrFail(spawned);
+    return platform;
+  }
+
+  private async attachOrFail(spawned: ReturnType<typeof spawnBrowser>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slow = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new LaunchError('timeout', 'the browser did not answer', { executable: spawned.executable })), START_LIMIT_MS);
     });
     try {
-      await Promise.race([platform.attachBrowser(), failed]);
+      await Promise.race([this.attachBrowser(), spawned.failed, slow]);
     } catch (err) {
-      if (err instanceof LaunchError) throw err;
-      child.kill('SIGKILL');
-      throw new LaunchError('exited', err instanceof Error ? err.message : String(err));
+      if (err instanceof LaunchError) {
+        spawned.child.kill('SIGKILL');
+        throw err;
+      }
+      // The pipe closes before the exit is reported: the exit says why.
+      const why = await Promise.race([spawned.failed.catch((e: unknown) => e), new Promise((r) => setTimeout(r, 2000))]);
+      spawned.child.kill('SIGKILL');
+      if (why instanceof LaunchError) throw why;
+      throw new LaunchError('exited', err instanceof Error ? err.message : String(err), { executable: spawned.executable });
+    } finally {
+      clearTimeout(timer);
     }
-    return platform;
+  }
+
+  // How the lost browser process ended (null while it runs or when it is not known yet).
+  async lastExit(waitMs = 2000): Promise<{ code: number | null; signal: string | null } | null> {
+    const child = this.process;
+    if (!this.exitStatus && child && child.exitCode === null && child.signalCode === null) {
+      await new Promise((r) => {
+        const t = setTimeout(r, waitMs);
+        child.once('exit', () => {
+          clearTimeout(t);
+          r(undefined);
+        });
+      });
+    }
+    if (this.exitStatus) return this.exitStatus;
+    if (child && (child.exitCode !== null || child.signalCode !== null)) return { code: child.exitCode, signal: child.signalCode };
+    return null;
+  }
+
+  // Starts a lost browser again on the same profile, with the same arguments. Windows of the
+  // old process are gone; partitions and their hooks are kept and given to the new process.
+  async relaunch(): Promise<void> {
+    if (!this.exited || !this.options) throw new Error('the browser is running');
+    const spawned = spawnBrowser(this.options);
+    this.byTarget.clear();
+    for (const fs of this.frameSessions.values()) fs.off();
+    this.frameSessions.clear();
+    this.awaitingPolicy.clear();
+    this.createdPolicy.clear();
+    this.windowWaiters.clear();
+    this.pendingCreates = 0;
+    this.initialWindow = deferred();
+    this.initialTaken = false;
+    this.exitStatus = null;
+    this.connection = spawned.connection;
+    this.process = spawned.child;
+    this.executablePath = spawned.executable;
+    this.exited = false;
+    this.wire(spawned.connection, spawned.child);
+    await this.attachOrFail(spawned);
+    for (const p of this.partitions.values()) {
+      if (p !== this.defaultPartition) {
+        const r = await this.connection.send('Target.createBrowserContext', { disposeOnDetach: true });
+        p.browserContextId = r.browserContextId;
+      }
+      await Promise.all([
+        p.denied.permissions ? p.denyPermissions() : undefined,
+        p.denied.downloads && p !== this.defaultPartition ? p.denyDownloads().catch(() => undefined) : undefined,
+      ]);
+    }
   }
 
   private async attachBrowser(): Promise<void> {
@@ -626,7 +664,8 @@ export class BrowserPlatform {
     const window = await this.waitForWindow(targetId);
     if (options.width && options.height) await window.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     options.onCreated?.(window);
-    const load = window.navigate(options.url);
+    // Not always awaited: a browser lost meanwhile must not leave a rejection behind.
+    const load = window.navigate(options.url).catch(() => false);
     if (options.waitForLoad) await load;
     return window;
   }
@@ -708,7 +747,19 @@ export class BrowserPlatform {
   private markExited(): void {
     if (this.exited) return;
     this.exited = true;
-    for (const w of this.byTarget.values()) w.markClosed();
+    // Every window went with the process: their owners hear of it, but no window-closed event
+    // fires, so the loss is not taken for the user closing the last window.
+    const lost = [...this.byTarget.values()].filter((w) => !w.closed);
+    this.lostWindows = lost.filter((w) => !w.pendingDecision);
+    for (const w of lost) w.markClosed();
+    for (const w of lost) {
+      if (w.pendingDecision) continue;
+      try {
+        w.policy.onClosed?.(w);
+      } catch {
+        // keep going
+      }
+    }
     for (const r of this.exitWaiters.splice(0)) r();
     this.events.onExit?.();
   }
@@ -828,7 +879,7 @@ export class BrowserPlatform {
     const judge = async (url: string): Promise<boolean> => {
       let ok = false;
       try {
-        ok = (await decide(url, opener)) === true;
+        ok = (await decide(url, opener, window)) === true;
       } catch {
         ok = false;
       }
@@ -1196,29 +1247,6 @@ function documentScripts(policy: WindowPolicy): Array<{ source: string; world?: 
   if (policy.webRtc === false) scripts.unshift({ source: NO_WEBRTC_SOURCE });
   if (policy.pinned) scripts.push({ source: pinSource(policy.pinned.url), world: PIN_WORLD });
   return scripts;
-}
-
-// The profile's own settings before the browser reads them: no speculative connections
-// (preconnect and DNS hints of pages included). An unreadable file is left to the browser.
-function prepareProfile(profile: string): void {
-  const dir = join(profile, 'Default');
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
-  }
-  const net = typeof prefs.net === 'object' && prefs.net !== null ? prefs.net as Record<string, unknown> : {};
-  if (net.network_prediction_options === 2) return;
-  prefs.net = { ...net, network_prediction_options: 2 };
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
-  } catch {
-    // The browser then keeps its own setting.
-  }
 }
 
 function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {

@@ -257,8 +257,9 @@ test('compact mode: on twice then off restores the first saved bounds', async ()
   assert.deepEqual(back, start);
   await assert.rejects(app.page.evaluate(() => orvane.setCompact('yes')), { message: '無效的視窗設定。' });
   await assert.rejects(app.page.evaluate(() => orvane.setAlwaysOnTop(1)), { message: '無效的視窗設定。' });
-  // Headless windows have no window manager: the real state is reported.
-  assert.equal(await app.page.evaluate(() => orvane.setAlwaysOnTop(true)), false);
+  // Headless windows have no window manager: the call says so rather than answering false.
+  await assert.rejects(app.page.evaluate(() => orvane.setAlwaysOnTop(true)), { message: '沒有桌面視窗可置頂（無視窗模式）。' });
+  assert.equal(await app.page.evaluate(() => orvane.setAlwaysOnTop(false)), false);
 });
 
 test('exportCsv writes and reads back; too large is refused before any dialog; cancel writes nothing', async () => {

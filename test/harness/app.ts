@@ -9,7 +9,7 @@
 //   await app.close();
 //
 // Options (all optional): profileDir (reused, not removed), settings (written as the settings
-// file before start), dialogs, openExternal (default: records URLs in app.opened), fetch (default:
+// file before start), dialogs (or dialogRunner: the system's own dialogs with their programs run by it), openExternal (default: records URLs in app.opened), fetch (default:
 // only 127.0.0.1/localhost, anything else fails), addresses, clock, headless (default true),
 // documentsDir, isOnline, rootDir (a program folder such as an unpacked download).
 // app.page.evaluate runs in the main page's main world; a rejection or throw there is rethrown
@@ -24,6 +24,7 @@ import { createApp, type App } from '../../src/main/app.ts';
 import type { Addresses, Clock } from '../../src/main/app-context.ts';
 import type { BrowserPlatform, PageWindow } from '../../src/platform/browser.ts';
 import type { Dialogs, SaveDialogOptions, SaveDialogResult } from '../../src/platform/dialogs.ts';
+import type { Runner } from '../../src/platform/native-window.ts';
 
 const EVALUATE_LIMIT_MS = 60000;
 // Waits end as soon as their condition holds; the bound only has to outlast a loaded CI machine.
@@ -41,6 +42,8 @@ export interface TestAppOptions {
   profileDir?: string;
   settings?: unknown;
   dialogs?: Dialogs;
+  // The system's own dialogs, their programs run by this instead of `dialogs`.
+  dialogRunner?: Runner;
   openExternal?: (url: string) => Promise<void>;
   fetch?: typeof fetch;
   addresses?: Partial<Addresses>;
@@ -106,7 +109,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     rootDir: options.rootDir ?? ROOT_DIR,
     userDataDir: profileDir,
     browser: { headless: options.headless ?? true, extraArgs: options.extraArgs },
-    dialogs: options.dialogs ?? scriptedDialogs([]),
+    dialogs: options.dialogRunner ? undefined : options.dialogs ?? scriptedDialogs([]),
+    dialogRunner: options.dialogRunner,
     openExternal: options.openExternal ?? (async (url) => {
       opened.push(url);
     }),
