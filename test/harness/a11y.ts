@@ -118,7 +118,7 @@ export async function auditEveryView(app: TestApp, onScene?: (a: SceneAudit) => 
     }
   }
 
-  // The settings view with its advanced section open, both accents and both densities.
+  // Both accents and both densities on the views drawn with the page's accent (the components keep their own).
   await openView(app, 'settings');
   for (const [accent, density] of [['violet', 'comfortable'], ['blue', 'comfortable'], ['violet', 'dense'], ['blue', 'dense']]) {
     await app.page.evaluate((a: string, d: string) => {
@@ -127,7 +127,7 @@ export async function auditEveryView(app: TestApp, onScene?: (a: SceneAudit) => 
       document.documentElement.dataset.density = d;
     }, accent, density);
     await record(`settings (${accent}, ${density})`);
-    for (const view of ['review', 'records']) {
+    for (const view of ['workbench', 'review', 'records', 'tools']) {
       await openView(app, view);
       await record(`${view} (${accent}, ${density})`);
     }
