@@ -17,6 +17,7 @@ export const PAGE_MODULES = [
   'assets/tools/game-tools',
   'src/sports-renderer',
   'src/session',
+  'src/big-road',
   'src/renderer',
   'src/capture',
   'src/review',
@@ -26,7 +27,7 @@ export const PAGE_MODULES = [
 
 // The core, the browser start that `npm start` runs ahead of it and the browser check (plain
 // JavaScript starts fast).
-export const CORE_BUNDLES = [['src/main/index.ts', 'dist/main.js'], ['src/main/launch.ts', 'dist/launch.js'], ['scripts/setup.ts', 'dist/setup.js']];
+export const CORE_BUNDLES = [['src/main/index.ts', 'dist/main.js'], ['src/main/early-browser.ts', 'dist/early-browser.js'], ['scripts/setup.ts', 'dist/setup.js']];
 
 // What a start looks for before it trusts the stamp.
 export const BUILD_OUTPUTS = [

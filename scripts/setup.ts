@@ -1,8 +1,14 @@
-// Makes sure a Chromium-family browser is there. On Debian as root it installs Chromium;
-// elsewhere it says what to install and fails.
+// Makes sure a Chromium-family browser is there. On Debian as root it installs whatever is
+// missing of Chromium (with its language packs and a CJK font: the interface is Traditional
+// Chinese) and of the tools the real-app tests drive: a virtual display, screenshots, window
+// tools and the save dialog. Elsewhere it says what to install and fails without a browser.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { findBrowser } from '../src/platform/browser-path.ts';
+
+// Xvfb; ImageMagick's import and display; xwininfo; xdotool; wmctrl; zenity; strace for the
+// file-sync order test; openbox, a window manager for the always-on-top test.
+const TEST_TOOLS = ['xvfb', 'imagemagick', 'x11-utils', 'xdotool', 'wmctrl', 'zenity', 'strace', 'openbox'];
 
 function debian(): boolean {
   try {
@@ -17,18 +23,39 @@ function run(cmd: string, args: string[]): boolean {
   return r.status === 0;
 }
 
+function installed(packages: string[]): Set<string> {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Status}\n', ...packages], { encoding: 'utf8' });
+  return new Set((r.stdout ?? '').split('\n').filter((l) => l.endsWith(' installed')).map((l) => l.split(' ')[0]));
+}
+
+// `npm start` only makes sure of a browser, quickly; `npm run setup` (and so `npm test`) asks for
+// the whole set.
+const complete = process.argv.includes('--complete');
 let browser = findBrowser();
-if (!browser && process.platform === 'linux' && debian() && process.getuid?.() === 0) {
-  // The interface is Traditional Chinese: a bare system may have no CJK font at all.
-  console.log('找不到瀏覽器，正在安裝 Chromium（apt-get install -y chromium fonts-noto-cjk）…');
-  if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', 'chromium', 'fonts-noto-cjk'])) browser = findBrowser();
+if (process.platform === 'linux' && debian() && process.getuid?.() === 0 && (complete || !browser)) {
+  const have = installed(['chromium', 'chromium-l10n', 'fonts-noto-cjk', ...TEST_TOOLS]);
+  const wanted = [
+    ...(!browser ? ['chromium'] : []),
+    // Debian's Chromium ships only its English messages; the form messages are zh-Hant with this.
+    ...(!browser || have.has('chromium') ? ['chromium-l10n'] : []),
+    'fonts-noto-cjk',
+    ...(complete ? TEST_TOOLS : []),
+  ].filter((p) => !have.has(p));
+  if (wanted.length) {
+    console.log(`正在安裝 ${wanted.join(' ')}（apt-get install -y）…`);
+    if (!(run('apt-get', ['update']) && run('apt-get', ['install', '-y', '--no-install-recommends', ...wanted]))) {
+      console.error('apt-get 安裝失敗；請檢查套件來源後再執行 npm run setup。');
+    }
+    browser = findBrowser();
+  }
 }
 if (!browser) {
   const hint = process.platform === 'darwin'
     ? '請安裝 Google Chrome、Chromium 或 Microsoft Edge 到「應用程式」資料夾。'
     : process.platform === 'win32'
       ? '請安裝 Google Chrome 或 Microsoft Edge。'
-      : '請安裝 Chromium（例如 sudo apt-get install chromium）、Google Chrome 或 Microsoft Edge。';
+      : '請安裝 Chromium（例如 sudo apt-get install chromium chromium-l10n）、Google Chrome 或 Microsoft Edge。';
   console.error(`Vantor QUOR 需要 Chromium 系列瀏覽器。${hint}`);
   process.exit(1);
 }
+

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const load = (file) => import(pathToFileURL(join(root, file)).href);
 
-const launcher = existsSync(join(root, 'dist/launch.js')) ? await load('dist/launch.js') : null;
+const launcher = existsSync(join(root, 'dist/early-browser.js')) ? await load('dist/early-browser.js') : null;
 launcher?.launchEarly?.(root);
 const { upToDate } = await import('./build-stamp.mjs');
 if (!upToDate(root)) {

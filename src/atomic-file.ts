@@ -1,24 +1,34 @@
 // Crash-safe replacement of a small text file: a reader sees the old file or the
 // whole new one, never a half-written mix.
 import { randomBytes } from 'node:crypto';
-import { chmod, open, rename, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
-  // Defaults to a unique name beside the target, so that two writers never share one.
-  tempPath?: string;
   // Defaults to owner-only read and write.
   mode?: number;
 }
 
+// Created exclusively: a file or link already at the name (planted or left over) fails the
+// write instead of being written through. O_NOFOLLOW is absent on Windows, where O_EXCL suffices.
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+// A fresh unguessable name beside the target, so no two writers and no one else share it.
+export function temporaryName(path: string): string {
+  return join(dirname(path), `${basename(path)}.${randomBytes(8).toString('hex')}.tmp`);
+}
+
 export async function writeFileAtomic(path: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
   const mode = options.mode ?? 0o600;
-  const temp = options.tempPath ?? `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = temporaryName(path);
+  let created = false;
   let renamed = false;
   try {
-    const handle = await open(temp, 'w', mode);
+    const handle = await open(temp, CREATE_NEW, mode);
+    created = true;
     try {
-      // A leftover temporary file keeps its old mode; open() only applies mode on creation.
+      // On the open file itself, so a umask cannot leave other bits and no path is followed.
       await handle.chmod(mode).catch(() => undefined);
       await handle.writeFile(text, 'utf8');
       await handle.sync();
@@ -27,10 +37,29 @@ export async function writeFileAtomic(path: string, text: string, options: Atomi
     }
     await rename(temp, path);
     renamed = true;
-    await chmod(path, mode).catch(() => undefined);
     await syncDirectory(dirname(path));
+    await sweepLeftovers(path);
   } finally {
-    if (!renamed) await unlink(temp).catch(() => undefined);
+    if (created && !renamed) await unlink(temp).catch(() => undefined);
+  }
+}
+
+// A writer killed between create and rename leaves its temporary file; each has its own name, so
+// they would pile up. Old ones are removed (the links themselves, never what they point to).
+const LEFTOVER_AGE_MS = 3600_000;
+
+async function sweepLeftovers(path: string): Promise<void> {
+  const base = basename(path);
+  const own = new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.[0-9a-f]{16}\\.tmp$`);
+  try {
+    for (const name of await readdir(dirname(path))) {
+      if (!own.test(name)) continue;
+      const leftover = join(dirname(path), name);
+      const info = await lstat(leftover).catch(() => null);
+      if (info && Date.now() - info.mtimeMs > LEFTOVER_AGE_MS) await unlink(leftover).catch(() => undefined);
+    }
+  } catch {
+    // Sweeping is a courtesy; the write itself has succeeded.
   }
 }
 

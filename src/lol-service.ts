@@ -3,6 +3,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file.ts';
+import { CACHE_MAX_BYTES, readSmallFile } from './small-file.ts';
 import { Revisions, type Unchanged } from './revision.ts';
 import { isRecord } from './lol/clean.ts';
 import configJson from './lol/config.json' with { type: 'json' };
@@ -76,7 +77,7 @@ export class LolService {
     if (!snapshotShape(seed)) throw new Error('seed unreadable');
     let chosen = seed;
     try {
-      const saved: unknown = JSON.parse(await readFile(join(this.userDataDir, LOL_CACHE_FILE), 'utf8'));
+      const saved: unknown = JSON.parse(await readSmallFile(join(this.userDataDir, LOL_CACHE_FILE), CACHE_MAX_BYTES));
       if (snapshotShape(saved) && saved.schemaVersion === 1 && saved.year === this.config.year
         && saved.cutoff >= seed.cutoff && saved.matches.length >= seed.matches.length) {
         chosen = saved;
@@ -137,7 +138,7 @@ export class LolService {
       this.snapshot = await refresh(base, this.config, this.fetch, this.now(), this.hosts);
       await mkdir(this.userDataDir, { recursive: true });
       const path = join(this.userDataDir, LOL_CACHE_FILE);
-      await writeFileAtomic(path, JSON.stringify(this.snapshot), { tempPath: `${path}.tmp`, mode: 0o600 });
+      await writeFileAtomic(path, JSON.stringify(this.snapshot), { mode: 0o600 });
     } catch {
       // The last verified data stay; the page shows the message.
       this.snapshot = full

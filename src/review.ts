@@ -2,7 +2,8 @@
 // redrawn from scratch at every ledger-changed event.
 import { PageEvents, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
 import { CHART, EMPTY_TREND_TEXT, roadCells, trendFigure } from './review-figures.ts';
-import type { Entry } from './session.ts';
+import { outcomeLabel, type Entry } from './session.ts';
+import { drawBigRoad } from './big-road-view.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -29,6 +30,7 @@ function drawTrend(entries: readonly Entry[]): void {
     viewBox: `0 0 ${CHART.width} ${CHART.height}`,
     role: 'img',
     'aria-label': figure.ariaLabel,
+    'aria-describedby': 'trend-summary',
     class: 'trend-svg',
     preserveAspectRatio: 'xMidYMid meet',
   });
@@ -58,24 +60,40 @@ function drawTrend(entries: readonly Entry[]): void {
   const end = svg('text', { x: CHART.right, y: CHART.axisY, 'text-anchor': 'end', 'font-size': 9, class: 'trend-label' });
   end.textContent = figure.endLabel;
   pic.append(start, end);
-  host.replaceChildren(pic);
+  const summary = document.createElement('p');
+  summary.id = 'trend-summary';
+  summary.className = 'visually-hidden';
+  summary.textContent = figure.summary;
+  host.replaceChildren(pic, summary);
   if (range) range.textContent = figure.rangeText;
 }
 
 function drawRoad(entries: readonly Entry[]): void {
   const host = document.getElementById('road-grid');
   if (!host) return;
-  const cells = roadCells(entries).map((c) => {
+  const all = roadCells(entries);
+  const filled = all.filter((c) => c.kind).length;
+  // A list of results in recorded order; the empty cells are only drawing.
+  host.setAttribute('role', 'list');
+  host.setAttribute('aria-label', filled ? `最近 ${filled} 局結果，由舊到新` : '尚無結果');
+  const cells = all.map((c) => {
     const cell = document.createElement('div');
     cell.className = 'road-cell';
     cell.style.gridColumn = String(c.column + 1);
     cell.style.gridRow = String(c.row + 1);
     if (c.kind) {
+      cell.setAttribute('role', 'listitem');
       const bead = document.createElement('span');
       bead.className = `road-bead road-${c.kind}`;
       bead.textContent = c.glyph ?? '';
       bead.title = c.title ?? '';
-      cell.append(bead);
+      bead.setAttribute('aria-hidden', 'true');
+      const said = document.createElement('span');
+      said.className = 'visually-hidden';
+      said.textContent = c.speech ?? '';
+      cell.append(bead, said);
+    } else {
+      cell.setAttribute('aria-hidden', 'true');
     }
     return cell;
   });
@@ -88,6 +106,8 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     const rounds = Array.isArray(detail?.session?.rounds) ? detail.session.rounds : [];
     drawTrend(rounds);
     drawRoad(rounds);
+    const bigRoad = document.getElementById('big-road');
+    if (bigRoad) drawBigRoad(bigRoad, rounds.map((e) => ({ result: e.outcome, title: `${e.roundId} · ${outcomeLabel(e.outcome)}` })), { fillColumns: 10 });
   });
   const ask = () => sendPageEvent(PageEvents.stateRequest);
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ask, { once: true });

@@ -1,11 +1,14 @@
 // The user's preferences: one JSON file in the user-data directory, checked field by
 // field, saved atomically and proven by reading it back.
-import { copyFile, chmod, mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file.ts';
+import { keepAside, readSmallFile } from './small-file.ts';
 import { UserError } from './main/user-error.ts';
 
 export const SETTINGS_FILE = 'orvane-settings.json';
+// Far above any record we write (a few hundred bytes); a larger file is not ours.
+export const SETTINGS_MAX_BYTES = 1 << 20;
 export const DEFAULT_PLATFORM_URL = 'https://www.brenmoor.com';
 
 export interface NetworkSettings {
@@ -176,7 +179,7 @@ export function createSettingsStore(directory: string, options: SettingsStoreOpt
   async function load(): Promise<Settings> {
     let text: string;
     try {
-      text = await readFile(filePath, 'utf8');
+      text = await readSmallFile(filePath, SETTINGS_MAX_BYTES);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') recovery = true;
       return copy(current);
@@ -197,14 +200,14 @@ export function createSettingsStore(directory: string, options: SettingsStoreOpt
     try {
       await mkdir(directory, { recursive: true });
       if (recovery) await backUp();
-      await writeFileAtomic(filePath, text, { tempPath: `${filePath}.tmp` });
+      await writeFileAtomic(filePath, text);
     } catch (err) {
       if (err instanceof UserError) throw err;
       throw new UserError(SAVE_WRITE_FAILED);
     }
     let readBack: string;
     try {
-      readBack = serializeSettings(normalizeSettings(JSON.parse(await readFile(filePath, 'utf8'))));
+      readBack = serializeSettings(normalizeSettings(JSON.parse(await readSmallFile(filePath, SETTINGS_MAX_BYTES))));
     } catch {
       throw new UserError(SAVE_VERIFY_FAILED);
     }
@@ -214,15 +217,8 @@ export function createSettingsStore(directory: string, options: SettingsStoreOpt
     return copy(current);
   }
 
-  async function backUp(): Promise<void> {
-    const backup = `${filePath}.recovery-${now()}`;
-    try {
-      await copyFile(filePath, backup);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw err;
-    }
-    await chmod(backup, 0o600).catch(() => undefined);
+  function backUp(): Promise<void> {
+    return keepAside(filePath, `${filePath}.recovery-${now()}`);
   }
 
   // Saves never overlap, even if a caller forgets to chain them.

@@ -3,6 +3,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file.ts';
+import { CACHE_MAX_BYTES, readSmallFile } from './small-file.ts';
 import type { Fetcher } from './sports/provider.ts';
 import { type RuntimeOptions, SportsRuntime } from './sports/runtime.ts';
 import type { ForecastRecord, Sport, SportsOverview } from './sports/types.ts';
@@ -79,12 +80,12 @@ export class SportsService {
     const target = join(this.userDataDir, cacheFileName(sport));
     const save = async (value: unknown) => {
       await mkdir(this.userDataDir, { recursive: true, mode: 0o700 });
-      await writeFileAtomic(target, JSON.stringify(value), { tempPath: `${target}.tmp`, mode: 0o600 });
+      await writeFileAtomic(target, JSON.stringify(value), { mode: 0o600 });
     };
     const runtime = new SportsRuntime(seed, this.fetcher, save, this.options);
     if (runtime.sport !== sport) throw new Error('seed of another sport');
     try {
-      runtime.adopt(JSON.parse(await readFile(target, 'utf8')));
+      runtime.adopt(JSON.parse(await readSmallFile(target, CACHE_MAX_BYTES)));
     } catch {
       // No saved copy, or one we do not trust: the seed stands.
     }

@@ -2,11 +2,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowser } from '../platform/browser-path.ts';
-import { LaunchError } from '../platform/browser.ts';
+import { findBrowser, missingBrowserText } from '../platform/browser-path.ts';
+import { showErrorBox } from '../platform/dialogs.ts';
+import { ROOT_NOTICE, runsAsRoot } from '../platform/sandbox.ts';
 import { createApp } from './app.ts';
-import { firstPaintUrl, takeEarlyBrowser } from './launch.ts';
+import { firstPaintUrl, takeEarlyBrowser } from './early-browser.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
+import { startFailureText } from './start-failure.ts';
 
 // The bundle lives in dist/, the sources in src/main/: the program root is one level up from either.
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,22 +21,36 @@ async function main(): Promise<number> {
     return 1;
   }
   if (!findBrowser()) {
-    console.error('找不到 Chrome、Chromium 或 Edge 瀏覽器；請先執行 npm run setup。');
+    // Started from a download by a double click, there is no console to read: say it in a box too.
+    const text = missingBrowserText();
+    console.error(text);
+    await showErrorBox('Vantor QUOR 無法啟動', text);
     return 1;
   }
+  if (runsAsRoot()) console.warn(ROOT_NOTICE);
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // Ctrl+C while starting must not end Node before the browser it launched: the stop waits for the app.
+  let stopAsked = false;
+  let stop = () => { stopAsked = true; };
+  process.once('SIGINT', () => stop());
+  process.once('SIGTERM', () => stop());
   const app = await createApp({ rootDir, userDataDir, earlyBrowser: takeEarlyBrowser(userDataDir, firstPaintUrl(rootDir)) });
-  const stop = () => void app.quit();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stop = () => void app.quit();
+  if (stopAsked) stop();
   await app.whenQuit;
+  const lost = app.failure();
+  if (lost) {
+    const why = startFailureText(lost);
+    console.error(`Vantor QUOR 的瀏覽器意外結束，且無法重新啟動：${why}`);
+    await showErrorBox('Vantor QUOR 的瀏覽器意外結束', why).catch(() => false);
+    return 1;
+  }
   return 0;
 }
 
-main().then((code) => process.exit(code), (err) => {
-  const why = err instanceof LaunchError
-    ? (err.reason === 'exited' ? '瀏覽器未能啟動；可能已有另一個 Vantor QUOR 正在執行。' : '找不到可執行的 Chrome、Chromium 或 Edge；請先執行 npm run setup。')
-    : (err instanceof Error ? err.message : String(err));
+main().then((code) => process.exit(code), async (err) => {
+  const why = startFailureText(err);
   console.error(`Vantor QUOR 無法啟動：${why}`);
+  await showErrorBox('Vantor QUOR 無法啟動', why).catch(() => false);
   process.exit(1);
 });

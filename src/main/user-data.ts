@@ -1,12 +1,18 @@
-// Where the program keeps its per-user data.
+// Where the program keeps its per-user data, and where the user's documents are.
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { isAbsolute, join, posix, win32 } from 'node:path';
+import { runCommand, type CommandRunner } from '../platform/system-command.ts';
 
 export const PROFILE_VARIABLE = 'ORVANE_PREVIEW_PROFILE';
 
 export function defaultUserDataDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Vantor QUOR');
-  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Vantor QUOR');
+  if (platform === 'darwin') return posix.join(home, 'Library', 'Application Support', 'Vantor QUOR');
+  if (platform === 'win32') {
+    // The roaming application data folder; %APPDATA% names it (also when it is redirected).
+    const appData = env.APPDATA && win32.isAbsolute(env.APPDATA) ? env.APPDATA : win32.join(home, 'AppData', 'Roaming');
+    return win32.join(appData, 'Vantor QUOR');
+  }
   const base = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
   return join(base, 'Vantor QUOR');
 }
@@ -14,7 +20,8 @@ export function defaultUserDataDir(platform: NodeJS.Platform = process.platform,
 // An absolute path in the variable replaces the directory; a relative one is ignored.
 export function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home?: string): string {
   const override = env[PROFILE_VARIABLE];
-  if (typeof override === 'string' && override !== '' && isAbsolute(override)) return override;
+  const absolute = platform === 'win32' ? win32.isAbsolute : posix.isAbsolute;
+  if (typeof override === 'string' && override !== '' && absolute(override)) return override;
   return defaultUserDataDir(platform, env, home);
 }
 
@@ -22,4 +29,58 @@ export function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env, platfor
 export function hasDisplay(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
   if (platform !== 'linux') return true;
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+// The Documents known folder as Windows resolves it, redirection and OneDrive included; UTF-8 out,
+// so that a user name in Chinese arrives intact.
+export const WINDOWS_DOCUMENTS_COMMAND: [string, string[]] = ['powershell.exe', [
+  '-NoProfile', '-NonInteractive', '-Command',
+  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Environment]::GetFolderPath('MyDocuments')",
+]];
+
+// XDG_DOCUMENTS_DIR of ~/.config/user-dirs.dirs ("$HOME/…" or an absolute path).
+export function xdgDocuments(text: string, home: string): string | null {
+  const m = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"]*)"/m.exec(text);
+  if (!m) return null;
+  const path = m[1].replace(/^\$HOME(?=\/|$)/, home);
+  return posix.isAbsolute(path) && path !== home ? path : null;
+}
+
+export interface DocumentsOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  run?: CommandRunner;
+  exists?: (path: string) => boolean;
+  readText?: (path: string) => string;
+}
+
+// Where save dialogs start: the user's documents folder, or the home folder when there is none.
+export async function documentsDirectory(options: DocumentsOptions = {}): Promise<string> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const home = options.home ?? homedir();
+  const exists = options.exists ?? existsSync;
+  if (platform === 'win32') {
+    try {
+      const [file, args] = WINDOWS_DOCUMENTS_COMMAND;
+      const path = (await (options.run ?? runCommand)(file, args)).trim();
+      if (win32.isAbsolute(path) && exists(path)) return path;
+    } catch {
+      // No PowerShell answer: the usual place below.
+    }
+    const fallback = win32.join(env.USERPROFILE && win32.isAbsolute(env.USERPROFILE) ? env.USERPROFILE : home, 'Documents');
+    return exists(fallback) ? fallback : home;
+  }
+  if (platform !== 'darwin') {
+    const config = env.XDG_CONFIG_HOME && posix.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : posix.join(home, '.config');
+    try {
+      const path = xdgDocuments((options.readText ?? ((p) => readFileSync(p, 'utf8')))(posix.join(config, 'user-dirs.dirs')), home);
+      if (path && exists(path)) return path;
+    } catch {
+      // No user-dirs file: the usual place below.
+    }
+  }
+  const docs = posix.join(home, 'Documents');
+  return exists(docs) ? docs : home;
 }

@@ -57,3 +57,14 @@ export function findBrowser(configured?: string, platform: NodeJS.Platform = pro
   for (const path of candidates(platform, env)) if (executable(path, platform)) return path;
   return null;
 }
+
+// Which browsers the program needs and where to get them, as the user's system names them.
+export function missingBrowserText(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    return 'Vantor QUOR 需要 Microsoft Edge 或 Google Chrome 才能開啟視窗。Windows 已內建 Edge；若已移除，請從 https://www.microsoft.com/edge 重新安裝，或從 https://www.google.com/chrome 安裝 Chrome，再重新開啟 Vantor QUOR。';
+  }
+  if (platform === 'darwin') {
+    return 'Vantor QUOR 需要 Google Chrome、Microsoft Edge 或 Chromium 才能開啟視窗。請從 https://www.google.com/chrome 或 https://www.microsoft.com/edge 下載，安裝到「應用程式」資料夾，再重新開啟 Vantor QUOR。';
+  }
+  return 'Vantor QUOR 需要 Chromium、Google Chrome 或 Microsoft Edge 才能開啟視窗。請用系統的套件管理員安裝 Chromium（例如 sudo apt install chromium），或從 https://www.google.com/chrome 下載 Chrome，再重新開啟 Vantor QUOR。';
+}

@@ -6,30 +6,16 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
+import { startDisplay, type TestDisplay } from '../harness/display.ts';
 import { dragPicture, readResult } from './capture-support.ts';
 
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const missing = ['Xvfb', 'display', 'import', 'xwininfo'].filter((t) => !have(t));
 const skip = missing.length ? `needs ${missing.join(', ')}` : false;
 
-let xvfb: ChildProcess | null = null;
+let xvfb: TestDisplay | null = null;
 let viewer: ChildProcess | null = null;
 let app: TestApp | null = null;
-
-async function startDisplay(): Promise<string> {
-  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  xvfb = child;
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      text += b.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', () => reject(new Error('Xvfb exited')));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 5000);
-  });
-  return `:${number}`;
-}
 
 async function windowShown(display: string, title: string): Promise<void> {
   for (let i = 0; i < 50; i++) {
@@ -42,7 +28,8 @@ async function windowShown(display: string, title: string): Promise<void> {
 
 before(async () => {
   if (skip) return;
-  const display = await startDisplay();
+  xvfb = await startDisplay();
+  const display = xvfb.name;
   viewer = spawn('display', ['-title', 'Foreign Table', '-geometry', '+0+0', join(ROOT_DIR, 'test/fixtures/capture/foreign-table.png')], {
     stdio: 'ignore',
     env: { ...process.env, DISPLAY: display },
@@ -58,14 +45,14 @@ before(async () => {
 after(async () => {
   await app?.close();
   if (viewer?.pid) viewer.kill();
-  if (xvfb?.pid) xvfb.kill();
+  xvfb?.stop();
 });
 
 async function choose(label: string): Promise<void> {
   const a = app!;
   await a.page.click('#choose-source');
   await a.page.waitForTimeout((() => !!document.querySelector('#source-grid .source-card')) as () => boolean, 10000);
-  await a.page.click(`#source-grid [aria-label="${label}"]`);
+  await a.page.click(`#source-grid [aria-label^="${label} · "]`);
 }
 
 test('the screen and the other application\'s window are listed with thumbnails', { skip }, async () => {

@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scriptedDialogs, startTestApp, type TestApp, type TestPage } from '../harness/app.ts';
-import { toCsv, type Session } from '../../src/session.ts';
+import { addRound, createSession, toCsv, type Session } from '../../src/session.ts';
+import { bigRoad } from '../../src/big-road.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'screenshots');
 
@@ -24,9 +25,10 @@ async function addEntry(page: TestPage, f: EntryFields): Promise<void> {
 }
 
 const text = (page: TestPage, id: string) => page.evaluate((i: string) => document.getElementById(i)?.textContent ?? null, id);
+// The message without the button it may offer ("復原").
 const toastText = (page: TestPage) => page.evaluate(() => {
   const el = document.getElementById('status-message');
-  return el && !el.hidden ? `${el.dataset.kind}:${el.textContent}` : '';
+  return el && !el.hidden ? `${el.dataset.kind}:${el.firstChild?.textContent ?? ''}` : '';
 });
 const clearToast = (page: TestPage) => page.evaluate(() => {
   const el = document.getElementById('status-message');
@@ -42,7 +44,7 @@ const waitText = (page: TestPage, id: string, expected: string) =>
 const waitToast = (page: TestPage, expected: string) =>
   page.waitFor((e: string) => {
     const el = document.getElementById('status-message');
-    return !!el && !el.hidden && `${el.dataset.kind}:${el.textContent}` === e;
+    return !!el && !el.hidden && `${el.dataset.kind}:${el.firstChild?.textContent ?? ''}` === e;
   }, expected);
 
 // Ready once the page has loaded and the records workspace has rendered.
@@ -348,6 +350,76 @@ test('game tabs set the game type; the smallest window does not scroll sideways'
       assert.ok(sideways <= 0, `${view} scrolls sideways by ${sideways}px`);
       await page.screenshot(join(SHOTS, `ledger-${view}-narrow.png`));
     }
+  } finally {
+    await app.close();
+  }
+});
+
+test('the review road gets the big road of the whole ledger, redrawn at every change', async () => {
+  const app = await startTestApp();
+  const { page } = app;
+  // 80 entries: ties first, a streak of nine, "other" outcomes between the results.
+  const OUTCOMES: Record<string, string> = { B: 'banker', P: 'player', T: 'tie', O: 'other' };
+  const pattern = 'TBBBOBBBBBBPPTPBPPOBBPTTPBBBBPPPBPBOPPPPPPPBBPBTBPPBBBOBPBPPBBBBPTPBPPPBBPBPPBOB';
+  assert.equal(pattern.length, 80);
+  let session = createSession({}, 1_700_000_000_000);
+  for (let i = 0; i < pattern.length; i++) {
+    session = addRound(session, { stake: 100, payout: i % 3 ? 0 : 195, outcome: OUTCOMES[pattern[i]] }, 1_700_000_000_000 + i * 60000);
+  }
+  const cells = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#big-road .big-road-cell')].map((c) =>
+    `${c.dataset.side} ${Number(c.style.gridColumn) - 1}:${Number(c.style.gridRow) - 1}${c.dataset.ties ? '+' + c.dataset.ties : ''}`));
+  const label = () => page.evaluate(() => document.getElementById('big-road')!.getAttribute('aria-label'));
+  const expectRoad = async (outcomes: string[]) => {
+    const road = bigRoad(outcomes);
+    assert.deepEqual(await cells(), road.cells.map((c) => `${c.side} ${c.column}:${c.row}${c.ties ? '+' + c.ties : ''}`));
+    assert.equal(await label(), `大路：${road.label}`);
+  };
+  try {
+    await pageReady(page);
+    await page.click('#rail-review');
+    assert.equal(await label(), '大路：尚無莊閒結果');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('#big-road .big-road-slot').length), 60, 'an empty grid of ten columns');
+
+    await page.evaluate((v: string) => localStorage.setItem('orvane.real.v1', v), JSON.stringify(session));
+    await reload(app);
+    await page.click('#rail-review');
+    await waitText(page, 'trend-range', '80 筆紀錄 · 淨損益 \u2212$2,735');
+    const outcomes = [...pattern].map((c) => OUTCOMES[c]);
+    await expectRoad(outcomes);
+    assert.match((await label())!, /^大路：莊 9（和 1）、閒 3（和 1）、莊 1、閒 2、/);
+    const look = await page.evaluate(() => {
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: r.width };
+      };
+      const host = document.getElementById('big-road')!;
+      const all = [...host.querySelectorAll('.big-road-cell')];
+      const title = all.find((c) => (c as HTMLElement).dataset.ties)!.getAttribute('title');
+      return {
+        host: box(host), newest: box(all[all.length - 1]), first: box(all[0]),
+        gridCell: box(document.querySelector('#road-grid .road-cell')!), title,
+      };
+    });
+    assert.ok(look.newest.right <= look.host.right && look.newest.left >= look.host.left, 'the newest column is in view');
+    assert.ok(look.first.right <= look.host.left, 'the oldest columns are scrolled out');
+    assert.ok(Math.abs(look.first.width - look.gridCell.width) < 0.5, `cells ${look.first.width} px, grid cells ${look.gridCell.width} px`);
+    assert.equal(look.title, 'M-002 · 莊 · 和 1', 'the first cell carries the tie before it');
+    await page.evaluate(() => document.getElementById('big-road')!.scrollIntoView({ block: 'center' }));
+    await page.screenshot(join(SHOTS, 'ledger-review-big-road.png'));
+
+    // A new entry redraws the road: a tie marks the last cell, a player result after banker starts a column.
+    await page.click('#rail-records');
+    await addEntry(page, { stake: '10', payout: '10', outcome: 'tie' });
+    await addEntry(page, { stake: '10', payout: '0', outcome: 'player' });
+    await waitText(page, 'round-count', '82 局');
+    await page.click('#rail-review');
+    await expectRoad([...outcomes, 'tie', 'player']);
+
+    await app.setViewport(600, 700);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth), 'no sideways page scroll');
+    await page.evaluate(() => document.getElementById('big-road')!.scrollIntoView({ block: 'center' }));
+    await page.screenshot(join(SHOTS, 'ledger-review-big-road-narrow.png'));
   } finally {
     await app.close();
   }

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createApp } from '../../src/main/app.ts';
-import { firstPaintUrl } from '../../src/main/launch.ts';
-import { LaunchError, spawnBrowser } from '../../src/platform/browser.ts';
+import { firstPaintUrl } from '../../src/main/early-browser.ts';
+import { LaunchError, spawnBrowser } from '../../src/platform/launch.ts';
 import { localOnlyFetch, scriptedDialogs, startTestApp, ROOT_DIR } from '../harness/app.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>>;

@@ -5,6 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { startTestApp, scriptedDialogs, type TestApp } from '../harness/app.ts';
+import { bigRoad } from '../../src/big-road.ts';
+import { auditNow, blocking, describe } from '../harness/a11y.ts';
 import { startT9Site, round, deal, status, handPoints, type T9Site } from '../fixtures/t9/site.ts';
 
 let site: T9Site;
@@ -29,6 +31,10 @@ const waitText = (id: string, want: string, timeoutMs = 15000) => app.page.waitF
 });
 const gameWindows = () => app.platform.windows().filter((w) => w.partition.name === 'orvane-t9-game');
 const openMore = () => app.page.evaluate(() => { (document.getElementById('t9-options') as HTMLDetailsElement).open = true; });
+// The big road's cells as "side column:row" (with "+ties"), and its label.
+const bigRoadCells = () => app.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#t9-big-road .big-road-cell')].map((c) =>
+  `${c.dataset.side} ${Number(c.style.gridColumn) - 1}:${Number(c.style.gridRow) - 1}${c.dataset.ties ? '+' + c.dataset.ties : ''}`));
+const bigRoadLabel = () => app.page.evaluate(() => document.getElementById('t9-big-road')!.getAttribute('aria-label'));
 const status9 = () => app.page.evaluate(() => (globalThis as unknown as { orvane: { getT9Status(): Promise<{ state: string; openWindows: number; active: boolean }> } }).orvane.getT9Status());
 
 before(async () => {
@@ -93,13 +99,17 @@ test('rounds draw the stage, the last result with both hands and a bead road in 
 
   const beads = await app.page.evaluate(() => [...document.querySelectorAll('#t9-road .t9-bead')].map((b) => {
     const r = b.getBoundingClientRect();
-    return { x: Math.round(r.left), y: Math.round(r.top), text: b.textContent, title: (b as HTMLElement).title };
+    return { x: Math.round(r.left), y: Math.round(r.top), text: b.querySelector('[aria-hidden="true"]')?.textContent, title: (b as HTMLElement).title, said: b.querySelector('.visually-hidden')?.textContent };
   }));
   assert.deepEqual(beads.map((b) => b.text), ['閒', '莊', '和', '莊', '閒', '閒', '閒', '莊']);
   assert.equal(beads[0].title, '第 990000 局 · 閒 9 / 莊 7');
+  assert.equal(beads[0].said, '第 990000 局，閒勝，閒 9 點、莊 7 點');
   assert.ok(beads.slice(0, 6).every((b) => b.x === beads[0].x), 'the first six share a column');
   assert.ok(beads.slice(1, 6).every((b, i) => b.y > beads[i].y), 'top to bottom');
   assert.ok(beads[6].x > beads[0].x && beads[6].y === beads[0].y, 'the seventh starts the next column');
+  // Player, banker, tie, banker, player ×3, banker: the tie marks the banker it followed.
+  assert.deepEqual(await bigRoadCells(), ['player 0:0', 'banker 1:0+1', 'banker 1:1', 'player 2:0', 'player 2:1', 'player 2:2', 'banker 3:0']);
+  assert.equal(await bigRoadLabel(), '大路：閒 1、莊 2（和 1）、閒 3、莊 1');
 
   await site.push([status(125, 990008, 101)]);
   await waitText('t9-stage', '投注中');
@@ -164,6 +174,8 @@ test('a shuffle empties the road and the last result is the previous shoe', asyn
   await site.push([status(125, 990010, 104)]);
   await waitText('t9-shoe-count', '0 局');
   assert.equal(await text('t9-road'), '洗牌中，等待新靴。');
+  assert.deepEqual(await bigRoadCells(), [], 'a new shoe empties the big road too');
+  assert.equal(await bigRoadLabel(), '大路：尚無莊閒結果');
   assert.equal(await text('t9-result-title'), '上一靴結果 · 990007');
   assert.equal(await text('t9-message'), '洗牌中，本靴紀錄已重新開始。');
   assert.equal(await text('t9-stage'), '洗牌中');
@@ -220,6 +232,59 @@ test('the demonstration workspace hides the panel', async () => {
   await app.page.evaluate(() => document.getElementById('real-toggle')!.click());
   await app.page.waitFor(() => !document.getElementById('t9-panel')!.hidden);
   assert.equal(await text('t9-shoe-count'), '1 局');
+});
+
+test('a long shoe: the big road follows its streaks and tails and keeps the newest column in view', async () => {
+  // Ties before the first result, a dragon tail, a streak turned above it, and a tie after a change.
+  const pattern = 'TTBBBBBBBBPPPPPPPBTPTPBBPBPPPBBTTBPPBPBBBBPPBPTBBPPPPPPPPBBPBPBBBPPTPBBBPBPPBPBB';
+  assert.equal(pattern.length, 80);
+  const hands: Record<string, number> = { P: 0, B: 1, T: 2 };
+  await site.push([status(125, 880000, 104)]);
+  await waitText('t9-shoe-count', '0 局');
+  await site.push([...pattern].slice(0, 40).map((c, i) => status(125, 880001 + i, 107, deal(hands[c]))));
+  await waitText('t9-shoe-count', '40 局');
+  await site.push([...pattern].slice(40).map((c, i) => status(125, 880041 + i, 107, deal(hands[c]))));
+  await waitText('t9-shoe-count', '80 局');
+  const expected = bigRoad([...pattern].map((c) => ({ B: 'banker', P: 'player', T: 'tie' })[c]));
+  assert.deepEqual(await bigRoadCells(), expected.cells.map((c) => `${c.side} ${c.column}:${c.row}${c.ties ? '+' + c.ties : ''}`));
+  assert.equal(await bigRoadLabel(), `大路：${expected.label}`);
+  assert.match((await bigRoadLabel())!, /^大路：莊 8（和 2）、閒 7、莊 1（和 1）、閒 2（和 1）、/);
+  const inView = async (scrolled: boolean) => {
+    const v = await app.page.evaluate(() => {
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: r.width };
+      };
+      const road = document.getElementById('t9-big-road')!;
+      const cells = [...road.querySelectorAll('.big-road-cell')];
+      road.scrollIntoView({ block: 'center' });
+      return {
+        host: box(road), first: box(cells[0]), newest: box(cells[cells.length - 1]), bead: box(document.querySelector('#t9-road .t9-bead')!),
+        page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      };
+    });
+    assert.ok(v.newest.left >= v.host.left && v.newest.right <= v.host.right, 'the newest cell is in view');
+    if (scrolled) assert.ok(v.first.right <= v.host.left, 'the first columns are scrolled out to the left');
+    assert.equal(v.first.width, v.bead.width, 'big road cells are bead sized');
+    assert.ok(v.page <= 0, `the page scrolls sideways by ${v.page}px`);
+  };
+  await inView(false);
+  const tail = await app.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#t9-big-road .big-road-cell')]
+    .find((c) => c.style.gridRow === '6' && c.style.gridColumn === '2')?.title);
+  assert.match(tail ?? '', /^第 88000\d 局 · 閒 \d \/ 莊 \d$/, 'the tail cell carries its round');
+  await app.page.screenshot(join(SHOTS, 't9-big-road.png'));
+  // The live panel with a long shoe: colours of sides, state and cards, both roads' roles and names.
+  const audit = await auditNow(app, 'workbench (live, long shoe)');
+  assert.deepEqual(blocking([audit]), [], describe([audit]));
+
+  assert.equal(await app.compact(true), true);
+  await app.page.waitFor(() => window.innerWidth <= 420);
+  await sleep(300);
+  await inView(true);
+  await app.page.screenshot(join(SHOTS, 't9-big-road-compact.png'));
+  await app.compact(false);
+  await app.page.waitFor(() => window.innerWidth > 420);
+  await sleep(300);
 });
 
 test('stop keeps the rounds and the windows; closing the game window turns to waiting', async () => {

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOL_CACHE_FILE, LolService } from '../../src/lol-service.ts';
 import { SportsService } from '../../src/sports-service.ts';
+import { CACHE_MAX_BYTES } from '../../src/small-file.ts';
+import { spawnSync } from 'node:child_process';
 import { SEED, SEED_PATH } from '../fixtures/lol/sources.ts';
 import { makeHostile, type Hostile } from '../fixtures/hardening/hostile-values.ts';
 
@@ -51,6 +53,31 @@ test('spoiled esports and sports caches still give an overview', async () => {
       const service = new SportsService(dir, assets, offline, { clock: () => nba.fetchedAt + 2000 });
       const overview = await service.get('nba');
       assert.ok(overview.teams.length >= 30 && overview.games.length > 0);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('a cache name that is a named pipe or an oversized file leaves the seed in place without waiting', { skip: process.platform === 'win32' }, async () => {
+  const root = mkdtempSync(join(tmpdir(), 'hardening-caches-'));
+  try {
+    const assets = join(root, 'assets');
+    mkdirSync(assets);
+    const nba = JSON.parse(readFileSync(new URL('../../assets/sports/nba.json', import.meta.url), 'utf8'));
+    writeFileSync(join(assets, 'nba.json'), JSON.stringify(nba));
+    const oversized = (file: string, record: unknown) => writeFileSync(file, JSON.stringify(record) + ' '.repeat(CACHE_MAX_BYTES));
+    const pipe = (file: string) => assert.equal(spawnSync('mkfifo', [file]).status, 0);
+    for (const [name, make] of [['pipe', pipe], ['oversized', oversized]] as const) {
+      const dir = join(root, name);
+      mkdirSync(dir);
+      make(join(dir, LOL_CACHE_FILE), { ...SEED, cutoff: SEED.cutoff + 1, fetchedAt: SEED.fetchedAt + 1 });
+      make(join(dir, 'nba-public-data.json'), { ...nba, fetchedAt: nba.fetchedAt + 1000 });
+      const lol = new LolService(dir, offline, SEED_PATH, { now: () => SEED.fetchedAt + 2 });
+      await lol.initialize();
+      assert.equal(lol.render().dataFetchedAt, SEED.fetchedAt, `${name}: the esports seed serves`);
+      const sports = new SportsService(dir, assets, offline, { clock: () => nba.fetchedAt + 2000 });
+      assert.equal((await sports.get('nba')).fetchedAt, nba.fetchedAt, `${name}: the sports seed serves`);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -146,7 +146,7 @@ test('the temporary file is synced before the rename and the directory after it'
       `const store = createSettingsStore(${JSON.stringify(join(dir, 'profile'))});`,
       'await store.load();',
       "await store.save({ game: { title: 'synced' } });",
-      `await writeFileAtomic(${JSON.stringify(join(dir, 'profile', 'lol-public-data.json'))}, '{}', { tempPath: ${JSON.stringify(join(dir, 'profile', 'lol-public-data.json.tmp'))} });`,
+      `await writeFileAtomic(${JSON.stringify(join(dir, 'profile', 'lol-public-data.json'))}, '{}');`,
     ].join('\n'));
     const trace = join(dir, 'trace.txt');
     const run = spawnSync('strace', ['-f', '-qq', '-y', '-e', 'trace=openat,fsync,fdatasync,rename,renameat,renameat2', '-o', trace,
@@ -159,8 +159,9 @@ test('the temporary file is synced before the rename and the directory after it'
       const target = join(profile, name);
       const at = (re: RegExp, from = 0) => lines.findIndex((l, i) => i >= from && re.test(l));
       const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      const synced = at(new RegExp(`f(data)?sync\\(\\d+<${esc(target)}\\.tmp>\\)\\s+= 0`));
-      const renamed = at(new RegExp(`rename(at2?)?\\(.*"${esc(target)}\\.tmp".*"${esc(target)}"`));
+      const temp = `${esc(target)}\\.[0-9a-f]{16}\\.tmp`;
+      const synced = at(new RegExp(`f(data)?sync\\(\\d+<${temp}>\\)\\s+= 0`));
+      const renamed = at(new RegExp(`rename(at2?)?\\(.*"${temp}".*"${esc(target)}"`));
       const dirSynced = at(new RegExp(`f(data)?sync\\(\\d+<${esc(profile)}>\\)\\s+= 0`), renamed);
       assert.ok(synced >= 0 && renamed > synced, `${name}: data synced (${synced}) before the rename (${renamed})`);
       assert.ok(dirSynced > renamed, `${name}: directory synced after the rename`);

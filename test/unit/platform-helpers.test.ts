@@ -7,9 +7,9 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CdpConnection } from '../../src/platform/cdp.ts';
-import { createNativeDialogs } from '../../src/platform/dialogs.ts';
+import { createNativeDialogs, showErrorBox } from '../../src/platform/dialogs.ts';
 import { createOpenExternal } from '../../src/platform/open-external.ts';
-import { findBrowser } from '../../src/platform/browser-path.ts';
+import { findBrowser, missingBrowserText } from '../../src/platform/browser-path.ts';
 
 test('pipe client: messages split or joined across chunks, errors, events and a closed pipe', async () => {
   const toBrowser = new PassThrough();
@@ -96,4 +96,43 @@ test('browser search: a configured path must be an executable file', () => {
   assert.equal(findBrowser(join(dir, 'chromium'), 'linux', {}), join(dir, 'chromium'));
   assert.equal(findBrowser(join(dir, 'plain'), 'linux', {}), null);
   assert.equal(findBrowser(undefined, 'linux', { PATH: dir }), join(dir, 'chromium'));
+});
+
+test('error box: zenity, then kdialog, osascript and PowerShell with the texts quoted; none at all', { skip: process.platform !== 'linux' }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bin-'));
+  const log = join(dir, 'args');
+  const record = `for a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done`;
+  const asked = () => {
+    const lines = readFileSync(log, 'utf8').trim().split('\n');
+    writeFileSync(log, '');
+    return lines;
+  };
+  const oldPath = process.env.PATH;
+  process.env.PATH = dir;
+  try {
+    const title = "Vantor QUOR 無法啟動 'a' \"b\"";
+    const text = missingBrowserText('linux');
+    assert.equal(await showErrorBox(title, text, 'linux'), false, 'no dialog program: nothing shown');
+    fakeProgram(dir, 'kdialog', record);
+    assert.equal(await showErrorBox(title, text, 'linux'), true);
+    assert.deepEqual(asked(), ['--title', title, '--error', text]);
+    fakeProgram(dir, 'zenity', record);
+    assert.equal(await showErrorBox(title, text, 'linux'), true);
+    assert.deepEqual(asked(), ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
+
+    fakeProgram(dir, 'osascript', record);
+    await showErrorBox(title, missingBrowserText('darwin'), 'darwin');
+    assert.deepEqual(asked(), ['-e', `display dialog "${missingBrowserText('darwin')}" with title "Vantor QUOR 無法啟動 'a' \\"b\\"" buttons {"好"} default button 1 with icon stop`]);
+    fakeProgram(dir, 'powershell.exe', record);
+    await showErrorBox(title, missingBrowserText('win32'), 'win32');
+    const ps = asked();
+    assert.deepEqual(ps.slice(0, 3), ['-NoProfile', '-STA', '-Command']);
+    assert.equal(ps[3], `Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show('${missingBrowserText('win32')}', 'Vantor QUOR 無法啟動 ''a'' "b"', 'OK', 'Error')`);
+  } finally {
+    process.env.PATH = oldPath;
+  }
+  // Each system is told the browsers it has and where to get them.
+  assert.match(missingBrowserText('win32'), /Edge.*Chrome.*https:\/\/www\.microsoft\.com\/edge.*https:\/\/www\.google\.com\/chrome/);
+  assert.match(missingBrowserText('darwin'), /Chrome、Microsoft Edge 或 Chromium.*「應用程式」/);
+  assert.match(missingBrowserText('linux'), /Chromium、Google Chrome 或 Microsoft Edge.*apt install chromium/);
 });

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, readdir, stat, writeFile, mkdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readFile, readdir, stat, symlink, utimes, writeFile, mkdir, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  createSettingsStore, defaultSettings, endpoint, normalizeSettings, serializeSettings, SETTINGS_FILE,
+  createSettingsStore, defaultSettings, endpoint, normalizeSettings, serializeSettings, SETTINGS_FILE, SETTINGS_MAX_BYTES,
 } from '../../src/settings.ts';
 import { writeFileAtomic } from '../../src/atomic-file.ts';
 
@@ -168,16 +169,47 @@ test('an unreadable file gives defaults, stays untouched, and is backed up once 
 test('a backup that cannot be made fails the save and keeps the recovery state', async () => {
   const dir = await tempDir();
   const file = join(dir, SETTINGS_FILE);
-  await mkdir(file); // a directory where the file should be: unreadable, and it cannot be copied
-  const store = createSettingsStore(dir);
+  await writeFile(file, '{"network": ');
+  const store = createSettingsStore(dir, { now: () => 1700000000000 });
   await store.load();
   assert.equal(store.recovering(), true);
+  // Something already holds the backup's name: it is neither overwritten nor written through.
+  const taken = join(dir, `${SETTINGS_FILE}.recovery-1700000000000`);
+  await writeFile(taken, 'other');
   await assert.rejects(store.save({}), { message: '設定檔無法寫入，請確認使用者資料夾的權限。' });
   assert.equal(store.recovering(), true);
   assert.deepEqual(store.get(), defaultSettings());
-  await rm(file, { recursive: true });
+  assert.equal(await readFile(taken, 'utf8'), 'other');
+  await rm(taken);
   await store.save({ network: { intervalSec: 20 } });
   assert.equal(store.get().network.intervalSec, 20);
+});
+
+// What sits at the settings name may be no file of ours at all; start-up must not wait on it.
+test('a settings name that is no regular file, or too large a file, is unreadable: defaults at once, kept aside by the next save', { skip: process.platform === 'win32' }, async (t) => {
+  const padded = JSON.stringify({ game: { title: 'big' } }) + ' '.repeat(SETTINGS_MAX_BYTES);
+  const cases: Array<[string, (file: string) => Promise<void>, 'copied' | 'moved']> = [
+    ['named pipe', async (file) => assert.equal(spawnSync('mkfifo', [file]).status, 0), 'moved'],
+    ['directory', (file) => mkdir(file), 'moved'],
+    ['link to an endless device', (file) => symlink('/dev/zero', file), 'moved'],
+    ['over the size bound', (file) => writeFile(file, padded), 'copied'],
+  ];
+  for (const [name, make, kept] of cases) {
+    await t.test(name, async () => {
+      const dir = await tempDir();
+      const file = join(dir, SETTINGS_FILE);
+      await make(file);
+      const store = createSettingsStore(dir, { now: () => 1700000000000 });
+      assert.deepEqual(await store.load(), defaultSettings());
+      assert.equal(store.recovering(), true);
+      await store.save({ game: { title: 'new' } });
+      assert.equal(JSON.parse(await readFile(file, 'utf8')).game.title, 'new');
+      const backup = join(dir, `${SETTINGS_FILE}.recovery-1700000000000`);
+      if (kept === 'copied') assert.equal(await readFile(backup, 'utf8'), padded);
+      else assert.ok((await lstat(backup)).isFile() === false, 'the odd entry itself is moved aside');
+      await rm(dir, { recursive: true });
+    });
+  }
 });
 
 test('back-to-back saves are stored in call order', async () => {
@@ -199,4 +231,35 @@ test('writeFileAtomic replaces a file whole and leaves no temporary file behind'
   if (process.platform !== 'win32') assert.equal((await stat(file)).mode & 0o777, 0o600);
   await assert.rejects(writeFileAtomic(join(dir, 'missing', 'x.json'), 'x'));
   assert.deepEqual(await readdir(dir), ['cache.json']);
+});
+
+test('writeFileAtomic never writes through a link planted at a temporary name', { skip: process.platform === 'win32' }, async () => {
+  const dir = await tempDir();
+  const victim = join(dir, 'victim.txt');
+  await writeFile(victim, 'victim', { mode: 0o644 });
+  await chmod(victim, 0o644);
+  // The name a predictable writer would use, and a dangling link beside it.
+  await symlink(victim, join(dir, `${SETTINGS_FILE}.tmp`));
+  await symlink(join(dir, 'nowhere'), join(dir, `${SETTINGS_FILE}.1.tmp`));
+  const store = createSettingsStore(dir);
+  await store.load();
+  await store.save({ game: { title: 'mine' } });
+  await writeFileAtomic(join(dir, 'cache.json'), 'cache');
+  assert.equal(await readFile(victim, 'utf8'), 'victim');
+  assert.equal((await stat(victim)).mode & 0o777, 0o644);
+  assert.equal(JSON.parse(await readFile(join(dir, SETTINGS_FILE), 'utf8')).game.title, 'mine');
+  assert.deepEqual((await readdir(dir)).sort(), ['cache.json', SETTINGS_FILE, `${SETTINGS_FILE}.1.tmp`, `${SETTINGS_FILE}.tmp`, 'victim.txt'].sort());
+});
+
+test('writeFileAtomic sweeps temporary files that killed writers left over an hour ago, and only those', async () => {
+  const dir = await tempDir();
+  const file = join(dir, 'cache.json');
+  const old = join(dir, 'cache.json.0123456789abcdef.tmp');
+  const fresh = join(dir, 'cache.json.fedcba9876543210.tmp');
+  const foreign = join(dir, 'other.json.0123456789abcdef.tmp');
+  for (const p of [old, fresh, foreign]) await writeFile(p, 'left');
+  const hourAgo = new Date(Date.now() - 3700_000);
+  for (const p of [old, foreign]) await utimes(p, hourAgo, hourAgo);
+  await writeFileAtomic(file, 'new');
+  assert.deepEqual((await readdir(dir)).sort(), ['cache.json', 'cache.json.fedcba9876543210.tmp', 'other.json.0123456789abcdef.tmp']);
 });

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../platform/browser-path.ts';
-import { spawnBrowser, type LaunchedBrowser } from '../platform/browser.ts';
+import { spawnBrowser, type Spawned } from '../platform/launch.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
 
 // The first window's page: the main window's background, from the same file:// site as the
@@ -16,7 +16,7 @@ export function firstPaintUrl(rootDir: string): string {
 
 // Shared through the process, not a module: the launcher and the core are separate bundles.
 const SLOT = Symbol.for('orvane.early-browser');
-type Slot = { userDataDir: string; initialUrl: string; launched: LaunchedBrowser };
+type Slot = { userDataDir: string; initialUrl: string; launched: Spawned };
 const slots = globalThis as unknown as Record<symbol, Slot | undefined>;
 
 export function launchEarly(rootDir: string): void {
@@ -33,7 +33,7 @@ export function launchEarly(rootDir: string): void {
 }
 
 // The early browser, once, when it was started for this data directory and first page.
-export function takeEarlyBrowser(userDataDir: string, initialUrl: string): LaunchedBrowser | undefined {
+export function takeEarlyBrowser(userDataDir: string, initialUrl: string): Spawned | undefined {
   const slot = slots[SLOT];
   slots[SLOT] = undefined;
   if (!slot) return undefined;

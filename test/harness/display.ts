@@ -1,0 +1,22 @@
+// A private Xvfb display for tests that need a real X11 screen (CI has none).
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface TestDisplay {
+  name: string;
+  process: ChildProcess;
+  stop(): void;
+}
+
+export async function startDisplay(size = '1280x800x24'): Promise<TestDisplay> {
+  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      text += b.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    child.once('exit', () => reject(new Error('Xvfb exited')));
+    setTimeout(() => reject(new Error('Xvfb did not start')), 5000);
+  });
+  return { name: `:${number}`, process: child, stop: () => void (child.pid && child.kill()) };
+}
