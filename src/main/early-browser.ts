@@ -1,6 +1,6 @@
-// The program's browser, started by `npm start` before the core is loaded so that Node loading
-// the core and the browser starting up overlap. The core takes it over when its launch
-// options are the same; otherwise it starts its own.
+// The program's browser, started before the core is loaded (by `npm start` even before the build
+// check) so that Node loading the core and the browser starting up overlap. The core takes it
+// over when it was started for the same data directory; otherwise it starts its own.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,8 +16,13 @@ export function firstPaintUrl(rootDir: string): string {
 
 // Shared through the process, not a module: the launcher and the core are separate bundles.
 const SLOT = Symbol.for('orvane.early-browser');
-type Slot = { userDataDir: string; initialUrl: string; launched: Spawned };
+type Slot = { userDataDir: string; launched: Spawned };
 const slots = globalThis as unknown as Record<symbol, Slot | undefined>;
+
+// The browser as the core's first launch would start it.
+export function startBrowser(userDataDir: string, rootDir: string): Spawned {
+  return spawnBrowser({ userDataDir, initialUrl: firstPaintUrl(rootDir) });
+}
 
 export function launchEarly(rootDir: string): void {
   const userDataDir = resolveUserDataDir();
@@ -25,19 +30,19 @@ export function launchEarly(rootDir: string): void {
   if (!hasDisplay() || !findBrowser()) return;
   try {
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    const initialUrl = firstPaintUrl(rootDir);
-    slots[SLOT] = { userDataDir, initialUrl, launched: spawnBrowser({ userDataDir, initialUrl }) };
+    slots[SLOT] = { userDataDir, launched: startBrowser(userDataDir, rootDir) };
   } catch {
     // The core starts the browser itself and reports what fails.
   }
 }
 
-// The early browser, once, when it was started for this data directory and first page.
-export function takeEarlyBrowser(userDataDir: string, initialUrl: string): Spawned | undefined {
+// The early browser, once, when it was started for this data directory (another one holds no
+// lock on this directory's profile, so it is simply ended).
+export function takeEarlyBrowser(userDataDir: string): Spawned | undefined {
   const slot = slots[SLOT];
   slots[SLOT] = undefined;
   if (!slot) return undefined;
-  if (slot.userDataDir === userDataDir && slot.initialUrl === initialUrl) return slot.launched;
+  if (slot.userDataDir === userDataDir) return slot.launched;
   slot.launched.child.kill('SIGKILL');
   return undefined;
 }

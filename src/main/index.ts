@@ -5,8 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser, missingBrowserText } from '../platform/browser-path.ts';
 import { showErrorBox } from '../platform/dialogs.ts';
 import { ROOT_NOTICE, runsAsRoot } from '../platform/sandbox.ts';
-import { createApp } from './app.ts';
-import { firstPaintUrl, takeEarlyBrowser } from './early-browser.ts';
+import { startBrowser, takeEarlyBrowser } from './early-browser.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
 import { startFailureText } from './start-failure.ts';
 
@@ -34,7 +33,10 @@ async function main(): Promise<number> {
   let stop = () => { stopAsked = true; };
   process.once('SIGINT', () => stop());
   process.once('SIGTERM', () => stop());
-  const app = await createApp({ rootDir, userDataDir, earlyBrowser: takeEarlyBrowser(userDataDir, firstPaintUrl(rootDir)) });
+  // The browser starts up (unless `npm start` started it already) while Node loads the core.
+  const earlyBrowser = takeEarlyBrowser(userDataDir) ?? startBrowser(userDataDir, rootDir);
+  const { createApp } = await import('./app.ts');
+  const app = await createApp({ rootDir, userDataDir, earlyBrowser });
   stop = () => void app.quit();
   if (stopAsked) stop();
   await app.whenQuit;
