@@ -123,6 +123,12 @@ for (const sport of ['nba', 'mlb'] as const) {
       const [home, away] = [await texts(host, '[data-prob="home"]'), await texts(host, '[data-prob="away"]')];
       assert.equal(home[0], pct(forecast.homeProbability));
       assert.equal(away[0], pct(forecast.awayProbability));
+      // The home share of the bar as drawn (the page's policy drops a style attribute).
+      const drawn = await app.page.evaluate((h: string) => {
+        const bar = document.getElementById(h)!.shadowRoot!.querySelector('.bar[role="meter"]')!;
+        return bar.querySelector('.fill')!.getBoundingClientRect().width / bar.getBoundingClientRect().width;
+      }, host);
+      assert.ok(Math.abs(drawn - forecast.homeProbability) < 0.01, `bar drawn at ${drawn}`);
       const projection = await texts(host, '.projection p');
       assert.equal(projection[0], `全場模型均值 ${forecast.projected.home.toFixed(1)} : ${forecast.projected.away.toFixed(1)}`);
       assert.equal(projection[1], `主場勝分 80% 範圍 ${forecast.projected.margin80[0].toFixed(1)} ～ ${forecast.projected.margin80[1].toFixed(1)}`);
