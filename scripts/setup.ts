@@ -7,8 +7,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { findBrowser } from '../src/platform/browser-path.ts';
 
 // Xvfb; ImageMagick's import and display; xwininfo; xdotool; wmctrl; zenity; strace for the
-// file-sync order test.
-const TEST_TOOLS = ['xvfb', 'imagemagick', 'x11-utils', 'xdotool', 'wmctrl', 'zenity', 'strace'];
+// file-sync order test; openbox, a window manager for the always-on-top test.
+const TEST_TOOLS = ['xvfb', 'imagemagick', 'x11-utils', 'xdotool', 'wmctrl', 'zenity', 'strace', 'openbox'];
 
 function debian(): boolean {
   try {
@@ -58,3 +58,4 @@ if (!browser) {
   console.error(`Vantor QUOR 需要 Chromium 系列瀏覽器。${hint}`);
   process.exit(1);
 }
+

@@ -4,6 +4,7 @@
 
 import { installCaptureRelay } from './platform/capture-relay.ts';
 import { createT9Keeper } from './t9-keeper.ts';
+import { installPageGuards } from './platform/page-guards.ts';
 
 export interface BridgeConfig {
   binding: string;
@@ -44,12 +45,20 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
 
 // Internal request kinds that are not bridge operations.
 export const DISPLAY_MEDIA_REQUEST = '\u0000displayMedia';
+// Asked before the page opens its floating (picture-in-picture) window: the core keeps only
+// a blank window it was told of.
+export const FLOATING_REQUEST = '\u0000floating';
+// The page's current view, reported so a restarted browser can bring it back.
+export const VIEW_REPORT = '\u0000view';
+// Pushed to the page as events: 'orvane:browser-restored' after a browser restart, and
+// 'orvane:save-step' where the system has no save dialog (src/main/page-save-step.ts).
 
 export function installBridge(
   config: BridgeConfig,
   operations: readonly string[],
   captureRelay?: typeof installCaptureRelay,
   t9Keeper?: typeof createT9Keeper,
+  realmGuards?: typeof installPageGuards,
 ): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const send = g[config.binding] as ((text: string) => void) | undefined;
@@ -67,8 +76,17 @@ export function installBridge(
       Object.defineProperty(proto, 'getDisplayMedia', { value, writable: false, configurable: false });
     } catch (_) { /* the platform's own refusal still applies */ }
   };
+  const refuseFloating = (): void => {
+    const pip = (g.DocumentPictureInPicture as { prototype?: object } | undefined)?.prototype;
+    if (!pip) return;
+    try {
+      Object.defineProperty(pip, 'requestWindow', { value: () => Promise.reject(denied()), writable: false, configurable: false });
+    } catch (_) { /* the core closes it */ }
+  };
   if (typeof send !== 'function') {
     guard(() => Promise.reject(denied()));
+    // No bridge here, so no floating window either.
+    refuseFloating();
     return;
   }
   try {
@@ -85,6 +103,9 @@ export function installBridge(
   const PromiseCtor = Promise;
   const MapCtor = Map;
   const debug = console.debug.bind(console);
+  const events = typeof globalThis.dispatchEvent === 'function' && typeof CustomEvent === 'function'
+    ? { dispatch: globalThis.dispatchEvent.bind(globalThis), CustomEventCtor: CustomEvent }
+    : null;
   const pending = new MapCtor<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   const receivers: Record<string, Array<{ handler: (value: unknown) => void }>> = {
     t9Status: [],
@@ -102,6 +123,26 @@ export function installBridge(
     }
     if (message.push === 'captureFrame') {
       if (relay) relay.frame(message.value);
+      return;
+    }
+    if (message.push === 'browserRestored') {
+      // Literal names: this function runs as text in the page.
+      if (events) events.dispatch(new events.CustomEventCtor('orvane:browser-restored', { detail: JSONparse(JSONstringify(message.value ?? null)) }));
+      return;
+    }
+    if (message.push === 'saveStep') {
+      // The page's own save step: it answers with a plain file name, or null to cancel.
+      const v = (message.value ?? {}) as Record<string, unknown>;
+      const id = String(v.id ?? '');
+      const answer = (name: unknown) => request('\u0000saveStep', [id, typeof name === 'string' ? name : null]);
+      const detail = Object.freeze({
+        title: String(v.title ?? ''),
+        folder: String(v.folder ?? ''),
+        fileName: String(v.fileName ?? ''),
+        reason: String(v.reason ?? ''),
+        answer,
+      });
+      if (events) events.dispatch(new events.CustomEventCtor('orvane:save-step', { detail }));
       return;
     }
     if (message.push === 't9Status' && keeper) {
@@ -183,6 +224,10 @@ export function installBridge(
       if (at >= 0) list.splice(at, 1);
     };
   };
+  if (events) globalThis.addEventListener('orvane:view-changed', (ev: Event) => {
+    const view = (ev as CustomEvent<{ view?: unknown }>).detail?.view;
+    if (typeof view === 'string') request('\u0000view', [view]).catch(() => undefined);
+  });
   api.onT9Status = subscribe('t9Status');
   api.onNetworkStatus = subscribe('networkStatus');
   api.onRecognitionProgress = subscribe('recognitionProgress');
@@ -222,9 +267,49 @@ export function installBridge(
       },
     );
   });
+
+  // The floating window (document picture-in-picture) is announced to the core first; a window
+  // the core was not told of is closed at once. Its document is a fresh realm: the page guards
+  // go onto its prototypes before any page script can reach it (the promise, the window getter
+  // or the enter event, whichever hands it out first).
+  const pipProto = (g.DocumentPictureInPicture as { prototype?: object } | undefined)?.prototype as
+    { requestWindow?: (o?: unknown) => Promise<unknown> } | undefined;
+  const requestPip = pipProto && typeof pipProto.requestWindow === 'function' ? pipProto.requestWindow : null;
+  const windowGetter = pipProto ? Object.getOwnPropertyDescriptor(pipProto, 'window')?.get : undefined;
+  const guardedRealms = new WeakSet<object>();
+  const guardRealm = (win: unknown): void => {
+    if (!win || typeof win !== 'object' || guardedRealms.has(win)) return;
+    guardedRealms.add(win);
+    if (realmGuards) realmGuards(false, false, win);
+  };
+  if (pipProto && requestPip && realmGuards) {
+    const announced = function requestWindow(this: unknown, options?: unknown): Promise<unknown> {
+      const self = this;
+      return request('\u0000floating', []).then(() => apply(requestPip, self, [options])).then((win) => {
+        guardRealm(win);
+        return win;
+      });
+    };
+    try {
+      Object.defineProperty(pipProto, 'requestWindow', { value: announced, writable: false, configurable: false });
+      if (windowGetter) {
+        const get = function window(this: unknown) {
+          const win = apply(windowGetter, this, []);
+          guardRealm(win);
+          return win;
+        };
+        Object.defineProperty(pipProto, 'window', { get, configurable: false, enumerable: true });
+      }
+      // Registered before any page script: runs first.
+      const pip = g.documentPictureInPicture as EventTarget | undefined;
+      pip?.addEventListener('enter', (ev: Event) => guardRealm((ev as Event & { window?: unknown }).window));
+    } catch (_) { /* unannounced windows are closed by the core */ }
+  } else {
+    refuseFloating();
+  }
 }
 
 export function bridgeSource(config: BridgeConfig): string {
   const cfg = JSON.stringify({ binding: String(config.binding), marker: String(config.marker) });
-  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${cfg}, ${JSON.stringify(BRIDGE_OPERATIONS)}, ${installCaptureRelay.toString()}, ${createT9Keeper.toString()}); })();`;
+  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${cfg}, ${JSON.stringify(BRIDGE_OPERATIONS)}, ${installCaptureRelay.toString()}, ${createT9Keeper.toString()}, ${installPageGuards.toString()}); })();`;
 }

@@ -6,10 +6,25 @@ import type { ConnectionStatus } from './network.ts';
 import { PageEvents, sendPageEvent } from './page-events.ts';
 import { publish } from './page-global.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
+import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
 
-export const VIEWS = ['workbench', 'lol', 'nba', 'mlb', 'strategy', 'review', 'records', 'tools', 'settings'] as const;
-export type ViewName = typeof VIEWS[number];
+import { VIEWS, isView, type ViewName } from './views.ts';
+
+// Sent by the bridge: the core restored the main window after a browser restart; the core
+// asks for a file name where the system shows no save dialog.
+const BROWSER_RESTORED = 'orvane:browser-restored';
+const SAVE_STEP = 'orvane:save-step';
+
+interface SaveStepDetail {
+  title: string;
+  folder: string;
+  fileName: string;
+  reason: string;
+  answer(name: string | null): Promise<unknown>;
+}
+
+export { VIEWS, isView, type ViewName };
 
 export const VIEW_TITLES: Record<ViewName, string> = {
   workbench: '即時牌局',
@@ -23,10 +38,6 @@ export const VIEW_TITLES: Record<ViewName, string> = {
   settings: '設定',
 };
 
-export function isView(name: unknown): name is ViewName {
-  return typeof name === 'string' && (VIEWS as readonly string[]).includes(name);
-}
-
 export const TEXT = {
   dirty: '有尚未儲存的變更',
   saved: '設定已儲存並讀回確認。啟動時面板偏好會在下次開啟套用。',
@@ -35,6 +46,17 @@ export const TEXT = {
   topFailed: '無法設定置頂。',
   topMissing: '置頂功能需在桌面程式中使用。',
   compactFailed: '無法切換精簡視窗。',
+  topTitle: '保持視窗置頂',
+  saveStepTitle: '儲存檔案',
+  saveStepCopy: '請確認檔名，檔案會存到下面的資料夾。',
+  saveStepFailed: '無法使用這個檔名。',
+  floatingTitle: '關閉浮動即時視窗',
+  floatingOpened: '已改用浮動即時視窗：它會停在其他視窗上方，關閉它即收回。',
+  floatingNeedsClick: '按一下「置頂」可改用浮動即時視窗，它會停在其他視窗上方。',
+  floatingPlaceholder: '即時牌局正顯示在浮動視窗中；關閉浮動視窗或再按「置頂」即收回。',
+  floatingWindowTitle: 'Vantor QUOR · 即時牌局',
+  browserRestarted: '瀏覽器意外結束，Vantor QUOR 已重新啟動它並還原主視窗；已同步的牌局、記帳與設定都還在。',
+  gameWindowsLost: '遊戲視窗已隨瀏覽器關閉，請在「即時牌局」重新開啟。',
   compactMissing: '精簡視窗需在桌面程式中使用。',
   compactOnTitle: '切換完整視窗',
   compactOffTitle: '切換精簡視窗',
@@ -234,11 +256,76 @@ class Experience {
 
   start(): void {
     this.wire();
+    window.addEventListener(BROWSER_RESTORED, (ev) => this.restore((ev as CustomEvent<unknown>).detail));
+    window.addEventListener(SAVE_STEP, (ev) => this.saveStep((ev as CustomEvent<SaveStepDetail>).detail));
     this.markRail();
     sendPageEvent(PageEvents.stateRequest);
     this.load();
     const subscribe = this.bridge?.onNetworkStatus;
     if (typeof subscribe === 'function') subscribe((status) => this.renderConnection(status));
+  }
+
+  // After the core started a lost browser again: the view and window modes the page had.
+  private restore(detail: unknown): void {
+    const d = (typeof detail === 'object' && detail !== null ? detail : {}) as { view?: unknown; compact?: unknown; alwaysOnTop?: unknown; othersLost?: unknown };
+    if (d.compact === true && !this.compact) void this.toggleCompact();
+    else if (isView(d.view)) this.switchView(d.view);
+    if (d.alwaysOnTop === true && !isPressed($('always-on-top'))) void this.toggleAlwaysOnTop();
+    showStatus(d.othersLost === true ? TEXT.browserRestarted + TEXT.gameWindowsLost : TEXT.browserRestarted, 'warning', 15000);
+  }
+
+  private openStep: (() => void) | null = null;
+
+  // Where the system shows no save dialog: a file name for the documents folder, answered once.
+  private saveStep(detail: SaveStepDetail | null): void {
+    const dialog = $<HTMLDialogElement>('save-step');
+    const form = $<HTMLFormElement>('save-step-form');
+    const name = $<HTMLInputElement>('save-step-name');
+    const error = $('save-step-error');
+    if (!detail || typeof detail.answer !== 'function' || !dialog || !form || !name || !error) return;
+    // A newer step replaces one still open: that one is cancelled.
+    this.openStep?.();
+    let answered = false;
+    const done = (value: string | null) => {
+      if (answered) return Promise.resolve();
+      return detail.answer(value).then(() => {
+        answered = true;
+        cleanup();
+        if (dialog.open) dialog.close();
+      }, (err) => {
+        error.textContent = messageOf(err, TEXT.saveStepFailed);
+        error.hidden = false;
+      });
+    };
+    const submit = (ev: Event) => {
+      ev.preventDefault();
+      void done(name.value);
+    };
+    const cancel = () => void done(null);
+    const closed = () => { if (!answered) void done(null); };
+    const cleanup = () => {
+      this.openStep = null;
+      form.removeEventListener('submit', submit);
+      $('save-step-cancel')?.removeEventListener('click', cancel);
+      $('save-step-close')?.removeEventListener('click', cancel);
+      dialog.removeEventListener('close', closed);
+    };
+    setText('save-step-title', detail.title || TEXT.saveStepTitle);
+    setText('save-step-reason', `${detail.reason}。${TEXT.saveStepCopy}`);
+    setText('save-step-folder', detail.folder);
+    name.value = detail.fileName;
+    error.hidden = true;
+    form.addEventListener('submit', submit);
+    $('save-step-cancel')?.addEventListener('click', cancel);
+    $('save-step-close')?.addEventListener('click', cancel);
+    dialog.addEventListener('close', closed);
+    this.openStep = () => {
+      cleanup();
+      void detail.answer(null).catch(() => undefined);
+    };
+    if (!dialog.open) dialog.showModal();
+    name.focus();
+    name.select();
   }
 
   // ----- views -----
@@ -293,14 +380,74 @@ class Experience {
     if (this.windowBusy.top) return;
     this.windowBusy.top = true;
     const btn = $('always-on-top');
+    const want = !isPressed(btn);
     try {
-      const state = await op(!isPressed(btn));
-      btn?.setAttribute('aria-pressed', String(state === true));
+      if (!want && this.floating) {
+        this.floating.close();
+        return;
+      }
+      const state = await op(want);
+      this.markTop(state === true);
     } catch (err) {
-      toast(messageOf(err, TEXT.topFailed), 'error');
+      const why = messageOf(err, TEXT.topFailed);
+      // Where the system keeps no window on top, the floating live view does, on every system.
+      const floating = want ? await this.openFloating() : 'unavailable';
+      if (floating === 'opened') toast(`${why}${TEXT.floatingOpened}`, 'warning');
+      else if (floating === 'needs-click') toast(`${why}${TEXT.floatingNeedsClick}`, 'warning');
+      else toast(why, 'error');
     } finally {
       this.windowBusy.top = false;
     }
+  }
+
+  private markTop(on: boolean, floating = false): void {
+    const btn = $('always-on-top');
+    btn?.setAttribute('aria-pressed', String(on));
+    if (btn) btn.title = floating ? TEXT.floatingTitle : TEXT.topTitle;
+  }
+
+  // The live table panel moves into a document picture-in-picture window, which stays above
+  // other windows; closing it brings the panel back. The window's document runs no script of
+  // its own: this page fills it.
+  private floating: Window | null = null;
+
+  private async openFloating(): Promise<'opened' | 'needs-click' | 'unavailable'> {
+    const pip = (window as unknown as { documentPictureInPicture?: { requestWindow(o: { width: number; height: number }): Promise<Window> } }).documentPictureInPicture;
+    const panel = $('t9-panel');
+    if (!pip || !panel || this.floating) return 'unavailable';
+    // The window opens only from a click (not from the saved preference at start-up).
+    if (navigator.userActivation && !navigator.userActivation.isActive) return 'needs-click';
+    let win: Window;
+    try {
+      win = await pip.requestWindow({ width: 440, height: 620 });
+    } catch {
+      return 'unavailable';
+    }
+    const doc = win.document;
+    doc.documentElement.lang = document.documentElement.lang;
+    for (const [key, value] of Object.entries(document.documentElement.dataset)) doc.documentElement.dataset[key] = value;
+    doc.documentElement.dataset.floating = 'true';
+    doc.title = TEXT.floatingWindowTitle;
+    for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+      const copy = doc.createElement('link');
+      copy.rel = 'stylesheet';
+      copy.href = link.href;
+      doc.head.append(copy);
+    }
+    const placeholder = document.createElement('p');
+    placeholder.className = 'floating-placeholder';
+    placeholder.id = 'floating-placeholder';
+    placeholder.textContent = TEXT.floatingPlaceholder;
+    panel.before(placeholder);
+    doc.body.append(panel);
+    this.floating = win;
+    this.markTop(true, true);
+    win.addEventListener('pagehide', () => {
+      placeholder.replaceWith(panel);
+      this.floating = null;
+      this.markTop(false);
+    }, { once: true });
+    return 'opened';
   }
 
   private async toggleCompact(): Promise<void> {
@@ -442,6 +589,7 @@ class Experience {
     if (this.saving) return;
     const button = $<HTMLButtonElement>('save-preferences');
     this.saving = true;
+    const refocus = keepFocus(button);
     if (button) button.disabled = true;
     try {
       const op = this.bridge?.saveSettings;
@@ -458,6 +606,7 @@ class Experience {
     } finally {
       this.saving = false;
       if (button) button.disabled = false;
+      refocus();
     }
   }
 
@@ -535,6 +684,10 @@ class Experience {
         if (!target) return;
         if (target instanceof HTMLDetailsElement) target.open = true;
         target.scrollIntoView({ block: 'start', behavior: 'smooth' });
+        // Like an anchor: the keyboard goes on from the card, not from the side list.
+        const stop = target.querySelector<HTMLElement>(':scope > summary') ?? target;
+        if (stop === target) target.tabIndex = -1;
+        stop.focus({ preventScroll: true });
       });
     }
 

@@ -6,7 +6,7 @@ import { observerSource, stopSource } from './t9-observer.ts';
 import { relaySource, MAX_MESSAGE_CHARS } from './t9-relay.ts';
 import { gameFrame, trustedNavigation, trustedRoot, type T9Hosts } from './t9-hosts.ts';
 import { UserError } from './main/user-error.ts';
-import type { GameFrame, GameWindow, GameWindowHost, GameWindowSpec, RelayedMessage } from './platform/game-window-types.ts';
+import type { GameFrame, GameWindow, GameWindowEvents, GameWindowHost, GameWindowSpec, RelayedMessage } from './platform/game-window-types.ts';
 
 export const RATE_LIMIT = 150;
 const RATE_WINDOW_MS = 1000;
@@ -141,20 +141,36 @@ export class T9Collector {
   }
 
   private async openWindow(spec: GameWindowSpec): Promise<GameWindow> {
-    let self: GameWindow | null = null;
-    const pending: (() => void)[] = [];
-    const later = (fn: (w: GameWindow) => void) => {
-      if (self) fn(self);
-      else pending.push(() => fn(self as GameWindow));
-    };
+    const { events, attach } = this.windowEvents();
     const win = await this.host.open(spec, {
       source: relaySource({ nonce: this.nonce, gameOrigin: this.hosts.gameOrigin, binding: RELAY_BINDING }),
       binding: RELAY_BINDING,
-    }, {
-      newWindow: (url) => {
-        if (this.disposed || !trustedNavigation(url, this.hosts)) return false;
-        void this.openWindow(POPUP_WINDOW).then((popup) => popup.load(url)).catch(() => {});
-        return true;
+    }, events);
+    attach(win);
+    return win;
+  }
+
+  // The events of one game window; those that come before the window is known wait for it.
+  private windowEvents(): { events: GameWindowEvents; attach(win: GameWindow): void } {
+    let self: GameWindow | null = null;
+    const pending: ((w: GameWindow) => void)[] = [];
+    const later = (fn: (w: GameWindow) => void) => {
+      if (self) fn(self);
+      else pending.push(fn);
+    };
+    const attach = (win: GameWindow) => {
+      self = win;
+      this.windows.push(win);
+      for (const fn of pending.splice(0)) fn(win);
+      this.feed.setWindows(this.openWindows().length);
+    };
+    const events: GameWindowEvents = {
+      // A launch may open a blank window and give it its address later (or post a form into it).
+      newWindow: (url, popup) => {
+        if (this.disposed || (url !== 'about:blank' && !trustedNavigation(url, this.hosts))) return null;
+        const child = this.windowEvents();
+        child.attach(popup);
+        return { spec: POPUP_WINDOW, events: child.events };
       },
       navigation: (url) => trustedNavigation(url, this.hosts),
       topNavigationStarted: () => later((w) => this.feed.removeSource(w.id)),
@@ -162,12 +178,8 @@ export class T9Collector {
       crashed: () => later((w) => this.feed.removeSource(w.id)),
       closed: () => later((w) => this.windowClosed(w)),
       relayed: (message) => later((w) => this.receive(w, message)),
-    });
-    self = win;
-    this.windows.push(win);
-    for (const fn of pending.splice(0)) fn();
-    this.feed.setWindows(this.openWindows().length);
-    return win;
+    };
+    return { events, attach };
   }
 
   private windowClosed(win: GameWindow): void {

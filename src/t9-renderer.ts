@@ -2,8 +2,11 @@
 // core and runs the T9 controls. It keeps no rounds of its own.
 import type { LiveTableStatus, RoundRecord } from './t9-feed.ts';
 import { PageEvents, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
-import { SIDE_NAME, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
+import { keepFocus } from './keep-focus.ts';
+import { SIDE_NAME, beadSpeech, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
 import { drawBigRoad } from './big-road-view.ts';
+import { showStatus } from './status-toast.ts';
+import { savedText, type SaveResult } from './save-text.ts';
 
 interface T9Bridge {
   getT9Status(): Promise<LiveTableStatus>;
@@ -11,7 +14,7 @@ interface T9Bridge {
   stopT9(): Promise<LiveTableStatus>;
   showT9(): Promise<boolean>;
   selectT9Table(id: number, follow: boolean): Promise<LiveTableStatus>;
-  exportT9(): Promise<{ canceled: boolean; filePath?: string }>;
+  exportT9(): Promise<SaveResult>;
   onT9Status(handler: (status: LiveTableStatus) => void): () => void;
 }
 
@@ -28,8 +31,10 @@ const clockFormat = new Intl.DateTimeFormat('zh-TW', {
 });
 const clock = (ms: number) => clockFormat.format(new Date(ms));
 
+// The panel may be moved into the floating window's document: look inside it first.
+let panelRoot: HTMLElement | null = null;
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
+  return (panelRoot?.querySelector<T>(`#${id}`) ?? document.getElementById(id)) as T;
 }
 
 function cardFace(code: string): HTMLElement {
@@ -51,6 +56,7 @@ function cardFace(code: string): HTMLElement {
 function start(): void {
   const panel = document.getElementById('t9-panel');
   if (!panel || typeof orvane === 'undefined') return;
+  panelRoot = panel;
   if (!document.getElementById('t9-content')) return;
 
   let mode: PanelMode = 'real';
@@ -130,13 +136,22 @@ function start(): void {
         bead.className = 't9-bead';
         bead.dataset.winner = winner;
         bead.setAttribute('role', 'listitem');
-        bead.textContent = SIDE_NAME[winner];
         bead.title = beadTitle(record);
+        // The glyph is what shows; the round and result are what a screen reader says.
+        const glyph = document.createElement('span');
+        glyph.setAttribute('aria-hidden', 'true');
+        glyph.textContent = SIDE_NAME[winner];
+        const said = document.createElement('span');
+        said.className = 'visually-hidden';
+        said.textContent = beadSpeech(record);
+        bead.append(glyph, said);
         return bead;
       }));
       if (view.road.length === 0) {
         const empty = document.createElement('p');
         empty.className = 't9-road-empty';
+        // The road is a list: its one line while empty is its one item.
+        empty.setAttribute('role', 'listitem');
         empty.textContent = view.emptyRoad;
         road.append(empty);
       } else {
@@ -166,10 +181,14 @@ function start(): void {
     const button = el<HTMLButtonElement>(id);
     button.addEventListener('click', async () => {
       if (button.disabled) return;
+      // Taken before the button is disabled, which drops the focus to the page.
+      const inOptions = options.contains(document.activeElement);
+      const refocus = keepFocus(button, () => el('t9-connect'));
       button.disabled = true;
       try {
         const result = await run();
         if (result && typeof result === 'object' && 'state' in result) render(result as LiveTableStatus);
+        if (inOptions) options.querySelector('summary')?.focus();
         closeOptions();
       } catch (error) {
         const text = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE;
@@ -179,6 +198,7 @@ function start(): void {
         if (id === 't9-stop') button.disabled = !status?.active;
         else if (id === 't9-export') button.disabled = !(status && status.records.length > 0);
         else button.disabled = false;
+        refocus();
       }
     });
   };
@@ -191,6 +211,7 @@ function start(): void {
     const saved = await orvane.exportT9();
     if (!saved.canceled) {
       setNotice('牌局已儲存', SAVED_MS);
+      showStatus(savedText('牌局', saved));
       if (status) render(status);
     }
     return saved;

@@ -1,13 +1,14 @@
 // Start-up wiring: creates the components in their order, registers the bridge operations,
 // opens the main window and keeps the quit rules. Features hook in with one line each below.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BrowserPlatform, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
+import { BrowserPlatform, LaunchError, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
 import { createNativeDialogs, type Dialogs } from '../platform/dialogs.ts';
+import type { Runner } from '../platform/native-window.ts';
 import { createOpenExternal, type OpenExternal } from '../platform/open-external.ts';
-import { createEntryUrlGuard, createOwnFrameCheck } from '../trusted-entry.ts';
+import { createEntryUrlGuard, createOwnFrameCheck, createPageScriptGuard } from '../trusted-entry.ts';
 import { createSettingsStore } from '../settings.ts';
 import { NetworkController } from '../network.ts';
 import { createOutsideFetch } from '../proxy.ts';
@@ -27,6 +28,9 @@ import { createLolOps } from './lol-ops.ts';
 import { createSportsOps } from './sports-ops.ts';
 import { createOcrOps } from './ocr-ops.ts';
 import { createCaptureOps } from './capture-ops.ts';
+import { FLOATING_REQUEST, VIEW_REPORT } from '../bridge.ts';
+import { isView, type ViewName } from '../views.ts';
+import { createPageSaveStep, SAVE_STEP_ANSWER } from './page-save-step.ts';
 
 export interface AppOptions {
   // The program's own directory (holds src/index.html, assets/ and package.json).
@@ -36,6 +40,8 @@ export interface AppOptions {
   clock?: Clock;
   fetch?: typeof fetch;
   dialogs?: Dialogs;
+  // Runs the system's dialog programs when `dialogs` is not given.
+  dialogRunner?: Runner;
   openExternal?: OpenExternal;
   addresses?: Partial<Addresses>;
   documentsDir?: string;
@@ -54,6 +60,32 @@ export interface App {
   quit(): Promise<void>;
   // Settles once the program has quit (all windows closed, or quit()).
   whenQuit: Promise<void>;
+  // Why the program quit on its own after losing the browser (a start failure), else null.
+  failure(): unknown;
+  // How many times a lost browser was started again.
+  restarts(): number;
+}
+
+// The floating (picture-in-picture) window of the main page: its document is filled by the
+// main page's own scripts; it runs none of its own and can never load an address.
+const FLOATING_POLICY: WindowPolicy = {
+  initScripts: [{ source: pageGuardsSource({ displayCapture: false }) }],
+  onNavigationRequest: () => false,
+  onScriptRequest: () => false,
+  webRtc: false,
+};
+const FLOATING_GRANT_MS = 5000;
+
+// A browser lost more often than this within a minute is not started again.
+const RESTART_LIMIT = 3;
+const RESTART_WINDOW_MS = 60000;
+
+interface Restored {
+  view: ViewName;
+  compact: boolean;
+  alwaysOnTop: boolean;
+  // Other windows (the game windows) went with the browser.
+  othersLost: boolean;
 }
 
 const FIRST_PAINT = 'data:text/html,<html style="background:%23101016"><title>Vantor QUOR</title></html>';
@@ -70,7 +102,7 @@ function addingExtension(dialogs: Dialogs): Dialogs {
       const answer = await dialogs.showSaveDialog(options);
       const ext = options.filters[0]?.extensions[0];
       if (!answer || answer.canceled || typeof answer.filePath !== 'string' || !answer.filePath || !ext) return answer;
-      return { canceled: false, filePath: withExtension(answer.filePath, ext) };
+      return { ...answer, filePath: withExtension(answer.filePath, ext) };
     },
   };
 }
@@ -102,6 +134,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   const entryPath = join(options.rootDir, 'src', 'index.html');
   const entryUrl = pathToFileURL(entryPath).href;
   const isEntryUrl = createEntryUrlGuard(entryPath);
+  const isPageScript = createPageScriptGuard(entryPath);
 
   let main: PageWindow | null = null;
   const mainClosedHandlers: Array<() => void> = [];
@@ -111,6 +144,14 @@ export async function createApp(options: AppOptions): Promise<App> {
   const compact: CompactState = { savedBounds: null };
   let displayMediaHandler: (request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer> = () => false;
   const isOwnFrame = createOwnFrameCheck(() => main, isEntryUrl);
+  // What the page showed, so a restarted browser can bring it back.
+  let lastView: ViewName = 'workbench';
+  let lost: Restored | null = null;
+  let quitting: Promise<void> | null = null;
+  let failure: unknown = null;
+  const restartTimes: number[] = [];
+  // The page announced its floating window: the next blank window it opens is kept, once.
+  let floatingUntil = 0;
 
   // 3. Bridge operations are registered into the host as each feature is created.
   const bridge = new BridgeHost({
@@ -142,6 +183,11 @@ export async function createApp(options: AppOptions): Promise<App> {
   // The settings file is read while the browser starts; start-up waits for it at its own step.
   const settingsLoaded = settings.load().then(() => undefined, () => undefined);
   const platform = await launching;
+  const saveStep = createPageSaveStep({
+    send: (request) => (main && !main.closed ? bridge.push(main, 'saveStep', request) : Promise.resolve(false)),
+    exists: existsSync,
+  });
+  mainClosedHandlers.push(() => saveStep.cancelAll());
   const documentsDir = await documentsLookup;
 
   const network = new NetworkController({
@@ -161,7 +207,14 @@ export async function createApp(options: AppOptions): Promise<App> {
     push,
     clock,
     fetch: fetchFn,
-    dialogs: addingExtension(options.dialogs ?? createNativeDialogs(platformId)),
+    // In front of the main window: the browser process, the main window's title, its application;
+    // where the system has no dialog, the page's own step.
+    dialogs: addingExtension(options.dialogs ?? createNativeDialogs({
+      platform: platformId,
+      owner: async () => (main && !main.closed ? { pid: platform.process?.pid, title: await main.title(), executable: platform.executablePath } : null),
+      fallback: (o, reason) => saveStep.ask(o, reason),
+      run: options.dialogRunner,
+    })),
     openExternal: options.openExternal ?? createOpenExternal(platformId),
     addresses,
     settings,
@@ -185,6 +238,16 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
 
   await use((ctx) => createShellOps(ctx, compact));
+  bridge.register({
+    [VIEW_REPORT]: (view) => {
+      if (isView(view)) lastView = view;
+    },
+    [SAVE_STEP_ANSWER]: (id, name) => saveStep.answer(id, name),
+    [FLOATING_REQUEST]: () => {
+      floatingUntil = clock.now() + FLOATING_GRANT_MS;
+      return true;
+    },
+  });
   await use(createResearchOps);
   // 5. Sports data service.
   await use(createSportsOps);
@@ -233,7 +296,7 @@ export async function createApp(options: AppOptions): Promise<App> {
 
   const mainPolicy: WindowPolicy = {
     // The guards first: the bridge then takes display capture over.
-    initScripts: [{ source: pageGuardsSource({ displayCapture: true }) }, { source: bridge.source }],
+    initScripts: [{ source: pageGuardsSource({ displayCapture: true, pictureInPicture: true }) }, { source: bridge.source }],
     documentHeaders: [refusedPolicy({ displayCapture: true })],
     bindings: [{ name: bridge.binding, onCall: (call) => void bridge.handle(call) }],
     receiverMarker: bridge.marker,
@@ -241,19 +304,44 @@ export async function createApp(options: AppOptions): Promise<App> {
       for (const h of navigationHandlers) h(url);
       return isEntryUrl(url);
     },
+    // Navigations that make no request (about:blank, blob:, history) are cancelled in the page.
+    pinned: { url: entryUrl, matches: (url) => isEntryUrl(url) },
+    onNavigationRefused: (url) => {
+      for (const h of navigationHandlers) h(url);
+    },
+    onScriptRequest: (url) => isPageScript(url),
+    // Every network access is the core's: the page opens no peer connection either.
+    webRtc: false,
     onNavigated: (_w, url) => {
       for (const h of navigationHandlers) h(url);
     },
-    // No onNewWindow: every new window of the page is closed at once.
+    // Every new window of the page is refused and closed at once, except while the page has just
+    // announced its floating window: that one blank window is kept, with no bridge, no scripts and
+    // no way to load anything.
+    get onNewWindow() {
+      if (clock.now() >= floatingUntil) return undefined;
+      return (url: string) => {
+        const announced = clock.now() < floatingUntil;
+        floatingUntil = 0;
+        return announced && url === 'about:blank';
+      };
+    },
+    popupPolicy: FLOATING_POLICY,
     // A lost page process leaves an empty window: load the entry page again.
     onCrash: (w) => {
       if (w === main) void w.navigate(entryUrl).catch(() => undefined);
     },
     onClosed: (w) => {
       if (w !== main) return;
+      // Lost with the browser: the window comes back, so the monitor keeps running.
+      const withBrowser = platform.hasExited;
+      if (withBrowser && !quitting) {
+        const othersLost = platform.lostWindows.some((o) => o !== w && o.partition !== w.partition);
+        lost = { view: lastView, compact: compact.savedBounds !== null, alwaysOnTop: w.alwaysOnTop, othersLost };
+      }
       main = null;
       compact.savedBounds = null;
-      network.stop(true);
+      if (!withBrowser) network.stop(true);
       for (const h of mainClosedHandlers) {
         try {
           h();
@@ -277,7 +365,6 @@ export async function createApp(options: AppOptions): Promise<App> {
   // 15.
   startMonitorIfSaved();
 
-  let quitting: Promise<void> | null = null;
   let resolveQuit!: () => void;
   const whenQuit = new Promise<void>((r) => (resolveQuit = r));
 
@@ -322,9 +409,64 @@ export async function createApp(options: AppOptions): Promise<App> {
   platform.events.onWindowClosed = () => {
     if (platform.windows().length === 0 && platformId !== 'darwin') void quit();
   };
-  platform.events.onExit = () => {
+  const quitAlone = () => {
     if (!quitting) quitting = beforeQuit().then(resolveQuit);
   };
+  // A browser that ended by itself with success was quit by the user (its own menu): so is the
+  // program. A crash or a kill starts it again, with the main window, its view and window modes;
+  // the core's state (round feed, collector, settings, monitor) was never in the browser.
+  const recover = async () => {
+    const exit = await platform.lastExit();
+    if (quitting) return;
+    if (exit && exit.code === 0 && !exit.signal) {
+      quitAlone();
+      return;
+    }
+    const now = Date.now();
+    while (restartTimes.length && now - restartTimes[0] > RESTART_WINDOW_MS) restartTimes.shift();
+    if (restartTimes.length >= RESTART_LIMIT) {
+      failure = new Error('瀏覽器在一分鐘內反覆結束，已停止重新啟動。');
+      quitAlone();
+      return;
+    }
+    restartTimes.push(now);
+    const state = lost ?? { view: lastView, compact: false, alwaysOnTop: false, othersLost: false };
+    lost = null;
+    try {
+      await platform.relaunch();
+      const gone = platform.whenExited().then((): never => {
+        throw new Error('瀏覽器重新啟動後又結束了。');
+      });
+      gone.catch(() => undefined);
+      const w = await Promise.race([platform.adoptInitialWindow(mainPolicy), gone]);
+      main = w;
+      lastView = state.view;
+      await Promise.race([w.navigate(entryUrl), gone]);
+      if (!w.closed) await bridge.push(w, 'browserRestored', state);
+    } catch (err) {
+      // Lost again after starting: the next round of recover() decides.
+      if (!(err instanceof LaunchError) && platform.hasExited) return;
+      failure = err;
+      quitAlone();
+    }
+  };
+  let recovering: Promise<void> | null = null;
+  platform.events.onExit = () => {
+    if (quitting) return;
+    const previous = recovering ?? Promise.resolve();
+    recovering = previous.then(() => (platform.hasExited && !quitting ? recover() : undefined)).catch(() => undefined);
+  };
 
-  return { context, platform, bridge, entryUrl, mainWindow: () => (main && !main.closed ? main : null), reopen, quit, whenQuit };
+  return {
+    context,
+    platform,
+    bridge,
+    entryUrl,
+    mainWindow: () => (main && !main.closed ? main : null),
+    reopen,
+    quit,
+    whenQuit,
+    failure: () => failure,
+    restarts: () => restartTimes.length,
+  };
 }

@@ -4,10 +4,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser, missingBrowserText } from '../platform/browser-path.ts';
 import { showErrorBox } from '../platform/dialogs.ts';
-import { LaunchError } from '../platform/browser.ts';
 import { ROOT_NOTICE, runsAsRoot } from '../platform/sandbox.ts';
 import { createApp } from './app.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
+import { startFailureText } from './start-failure.ts';
 
 // The bundle lives in dist/, the sources in src/main/: the program root is one level up from either.
 const here = dirname(fileURLToPath(import.meta.url));
@@ -37,13 +37,18 @@ async function main(): Promise<number> {
   stop = () => void app.quit();
   if (stopAsked) stop();
   await app.whenQuit;
+  const lost = app.failure();
+  if (lost) {
+    const why = startFailureText(lost);
+    console.error(`Vantor QUOR 的瀏覽器意外結束，且無法重新啟動：${why}`);
+    await showErrorBox('Vantor QUOR 的瀏覽器意外結束', why).catch(() => false);
+    return 1;
+  }
   return 0;
 }
 
 main().then((code) => process.exit(code), async (err) => {
-  const why = err instanceof LaunchError
-    ? (err.reason === 'exited' ? '瀏覽器未能啟動；可能已有另一個 Vantor QUOR 正在執行。' : missingBrowserText())
-    : (err instanceof Error ? err.message : String(err));
+  const why = startFailureText(err);
   console.error(`Vantor QUOR 無法啟動：${why}`);
   await showErrorBox('Vantor QUOR 無法啟動', why).catch(() => false);
   process.exit(1);

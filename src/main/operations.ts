@@ -4,6 +4,7 @@
 export type Operation = (...args: unknown[]) => unknown | Promise<unknown>;
 export type OperationTable = Record<string, Operation>;
 
-// The three push kinds the core sends to the main page, and the capture relay's frames.
-export type PushKind = 't9Status' | 'networkStatus' | 'recognitionProgress' | 'captureFrame';
+// The three push kinds the core sends to the main page, the capture relay's frames, the
+// one-off notice after a browser restart and the page's own save step.
+export type PushKind = 't9Status' | 'networkStatus' | 'recognitionProgress' | 'captureFrame' | 'browserRestored' | 'saveStep';
 export type Push = (kind: PushKind, value: unknown) => void;

@@ -11,7 +11,8 @@ export interface SaveTextOptions {
   fileName: string;
   filterName: string;
   extension: string;
-  text: string;
+  // Taken after the dialog (a function) or given up front.
+  text: string | (() => string);
   // Text of the failure when the file read back differs (or cannot be written at all).
   verifyFailed: string;
 }
@@ -25,7 +26,10 @@ export function withExtension(path: string, extension: string): string {
   return extname(path).toLowerCase() === `.${extension.toLowerCase()}` ? path : `${path}.${extension}`;
 }
 
-export async function saveTextFile(o: SaveTextOptions): Promise<{ canceled: true } | { canceled: false; filePath: string }> {
+export type SaveAnswer = { canceled: true } | { canceled: false; filePath: string; withoutDialog?: string };
+
+// `withoutDialog` tells the page that no dialog could be shown and the file went to the documents folder.
+export async function saveTextFile(o: SaveTextOptions): Promise<SaveAnswer> {
   const answer = await o.dialogs.showSaveDialog({
     title: o.title,
     defaultPath: join(o.documentsDir, o.fileName),
@@ -33,13 +37,14 @@ export async function saveTextFile(o: SaveTextOptions): Promise<{ canceled: true
   });
   if (!answer || answer.canceled || typeof answer.filePath !== 'string' || answer.filePath === '') return { canceled: true };
   const filePath = answer.filePath;
+  const text = typeof o.text === 'function' ? o.text() : o.text;
   let readBack: string;
   try {
-    await writeFile(filePath, o.text, 'utf8');
+    await writeFile(filePath, text, 'utf8');
     readBack = await readFile(filePath, 'utf8');
   } catch {
     throw new UserError(o.verifyFailed);
   }
-  if (readBack !== o.text) throw new UserError(o.verifyFailed);
-  return { canceled: false, filePath };
+  if (readBack !== text) throw new UserError(o.verifyFailed);
+  return typeof answer.withoutDialog === 'string' ? { canceled: false, filePath, withoutDialog: answer.withoutDialog } : { canceled: false, filePath };
 }

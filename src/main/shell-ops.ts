@@ -64,13 +64,15 @@ export function createShellOps(ctx: AppContext, compact: CompactState): Feature 
       setAlwaysOnTop: async (value) => {
         if (typeof value !== 'boolean') throw new UserError(WINDOW_SETTING_INVALID);
         const w = main();
-        const state = await setAlwaysOnTop({
+        const level = await setAlwaysOnTop({
           pid: ctx.platform.process?.pid,
           headless: ctx.platform.headless,
           title: () => w.title(),
         }, value, ctx.platformId);
-        w.alwaysOnTop = state;
-        return state;
+        w.alwaysOnTop = level.state;
+        // Where it cannot be had the page hears why (and may open its floating window instead).
+        if (level.state !== value && level.reason) throw new UserError(`${level.reason}。`);
+        return level.state;
       },
       setCompact: async (value) => {
         if (typeof value !== 'boolean') throw new UserError(WINDOW_SETTING_INVALID);

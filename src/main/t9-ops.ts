@@ -1,12 +1,11 @@
 // Bridge operations of the live table sync and the table CSV save flow.
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { T9Collector } from '../t9-collector.ts';
 import { T9_HOSTS, type T9Hosts } from '../t9-hosts.ts';
 import { T9_FULL_REQUEST, T9PushEncoder } from '../t9-delta.ts';
 import type { GameWindowHost } from '../platform/game-window-types.ts';
 import type { OperationTable, Push } from './operations.ts';
-import { UserError } from './user-error.ts';
+import { saveTextFile, utcDate } from './save-file.ts';
+import type { SaveDialogResult } from '../platform/dialogs.ts';
 
 export const EXPORT_FAILED = '匯出驗證失敗。';
 
@@ -21,7 +20,7 @@ export interface T9OpsContext {
   clock: () => number;
   documentsDir: string;
   gameWindows: GameWindowHost;
-  showSaveDialog(request: SaveDialogRequest): Promise<{ canceled: boolean; filePath?: string }>;
+  showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogResult>;
   t9Hosts?: T9Hosts;
 }
 
@@ -36,24 +35,17 @@ export function createT9Ops(ctx: T9OpsContext): { operations: OperationTable; co
     onChange: (status) => ctx.push('t9Status', encoder.encode(status)),
   });
 
-  const exportT9 = async () => {
-    const date = new Date(ctx.clock()).toISOString().slice(0, 10);
-    const choice = await ctx.showSaveDialog({
-      title: '匯出 T9 已同步牌局',
-      defaultPath: join(ctx.documentsDir, `T9-牌局-${date}.csv`),
-      filters: [{ name: 'CSV 牌局', extensions: ['csv'] }],
-    });
-    if (choice.canceled || !choice.filePath) return { canceled: true };
-    const filePath = choice.filePath;
-    const text = collector.csv();
-    try {
-      await writeFile(filePath, text, 'utf8');
-      if ((await readFile(filePath, 'utf8')) !== text) throw new Error('differs');
-    } catch {
-      throw new UserError(EXPORT_FAILED);
-    }
-    return { canceled: false, filePath };
-  };
+  // The table CSV is taken once the user has chosen where it goes.
+  const exportT9 = () => saveTextFile({
+    dialogs: { showSaveDialog: (request) => ctx.showSaveDialog(request) },
+    documentsDir: ctx.documentsDir,
+    title: '匯出 T9 已同步牌局',
+    fileName: `T9-牌局-${utcDate(ctx.clock())}.csv`,
+    filterName: 'CSV 牌局',
+    extension: 'csv',
+    text: () => collector.csv(),
+    verifyFailed: EXPORT_FAILED,
+  });
 
   const operations: OperationTable = {
     getT9Status: () => collector.snapshot(),

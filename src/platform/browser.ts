@@ -1,37 +1,14 @@
 // The only code that knows a browser exists: one Chromium-family browser spoken to over
 // its debugging pipe. Every window, popup and frame is attached paused, given its policy,
 // then let run.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { ChildProcess } from 'node:child_process';
 import type Protocol from 'devtools-protocol';
 import { CdpConnection, CdpSession } from './cdp.ts';
-import { findBrowser } from './browser-path.ts';
 import { withHeader, type HeaderEntry } from './page-guards.ts';
 import { DENIED_PERMISSIONS } from './permission-names.ts';
-import { sandboxArgs } from './sandbox.ts';
-import { localeArgs, localeEnv } from './locale.ts';
+import { LaunchError, spawnBrowser, type LaunchOptions } from './launch.ts';
 
-export interface LaunchOptions {
-  // Directory of the program's own data; the browser profile lives in its own folder inside.
-  userDataDir: string;
-  executablePath?: string;
-  headless?: boolean;
-  // The first window's address; it is replaced by the main window's page once its policy is in place.
-  initialUrl?: string;
-  width?: number;
-  height?: number;
-  extraArgs?: string[];
-  env?: NodeJS.ProcessEnv;
-}
-
-export class LaunchError extends Error {
-  constructor(readonly reason: 'not-found' | 'exited', message: string) {
-    super(message);
-    this.name = 'LaunchError';
-  }
-}
+export { LaunchError, type LaunchOptions } from './launch.ts';
 
 export interface Bounds {
   left: number;
@@ -78,10 +55,24 @@ export interface WindowPolicy {
   receiverMarker?: string;
   // Top-frame document requests, redirect hops included. False cancels and leaves the page as it was.
   onNavigationRequest?(request: NavigationRequest): boolean | Promise<boolean>;
+  // The top frame stays at this address: a navigation elsewhere, with or without a request, is
+  // cancelled in the page before it commits, and the history keeps only this entry. `matches`
+  // tells the address however the browser spells it.
+  pinned?: { url: string; matches(url: string): boolean };
+  // A navigation of the page that `pinned` cancelled before it made any request.
+  onNavigationRefused?(url: string): void;
+  // Script requests of the page and its same-process frames; false refuses the script.
+  onScriptRequest?(url: string): boolean;
+  // False: the page and its frames have no peer connections (WebRTC sends nothing).
+  webRtc?: boolean;
+  // Every request of the window is refused (windows nobody asked for); `scripts: false` also stops its scripts.
+  refuseAll?: boolean;
+  scripts?: boolean;
   // The top frame committed a new address (also within the document).
   onNavigated?(window: PageWindow, url: string): void;
-  // A new window opened by this window's page. True keeps it, with `popupPolicy` (or this policy).
-  onNewWindow?(url: string, opener: PageWindow): boolean | Promise<boolean>;
+  // A new window opened by this window's page, judged at its first address ('about:blank' when
+  // it asked for none for a moment). True keeps that very window, with `popupPolicy` (or this policy).
+  onNewWindow?(url: string, opener: PageWindow, popup: PageWindow): boolean | Promise<boolean>;
   popupPolicy?: WindowPolicy;
   // Any frame (top frame included, out-of-process ones too) finished loading.
   onFrameLoaded?(frame: FrameInfo): void;
@@ -153,6 +144,8 @@ export class PageWindow {
   private minHeight = 0;
   private enforcing = false;
   alwaysOnTop = false;
+  // True while a pinned window's top frame shows its pinned address.
+  atPinned = false;
   // True while the window waits for its first address to be judged (popups).
   pendingDecision = false;
   // Judges a popup's first address; set while pendingDecision holds.
@@ -276,6 +269,10 @@ export class PageWindow {
     const loaderId = r.loaderId ?? null;
     if (loaderId !== null && this.loadedLoaders.includes(loaderId)) return true;
     return this.nextLoad(loaderId);
+  }
+
+  async resetHistory(): Promise<void> {
+    await this.session.send('Page.resetNavigationHistory').catch(() => undefined);
   }
 
   nextLoad(loaderId: string | null = null): Promise<boolean> {
@@ -410,8 +407,11 @@ export class PageWindow {
 
 export class Partition {
   readonly hooks: RequestHook[] = [];
+  // What was asked of the partition, so a restarted browser gets it again.
+  denied = { permissions: false, downloads: false };
 
-  constructor(readonly platform: BrowserPlatform, readonly name: string, readonly browserContextId: string | undefined) {}
+  // The context id changes when a lost browser is started again.
+  constructor(readonly platform: BrowserPlatform, readonly name: string, public browserContextId: string | undefined) {}
 
   windows(): PageWindow[] {
     return this.platform.windows().filter((w) => w.partition === this);
@@ -425,6 +425,7 @@ export class Partition {
 
   // Every permission request denied, every check false.
   async denyPermissions(): Promise<void> {
+    this.denied.permissions = true;
     await Promise.all(DENIED_PERMISSIONS.map((name) =>
       this.platform.connection.send('Browser.setPermission', {
         permission: { name },
@@ -434,6 +435,7 @@ export class Partition {
   }
 
   async denyDownloads(): Promise<void> {
+    this.denied.downloads = true;
     await this.platform.connection.send('Browser.setDownloadBehavior', {
       behavior: 'deny',
       browserContextId: this.browserContextId,
@@ -456,6 +458,7 @@ export interface PlatformEvents {
 }
 
 const PAGE_FILTER = [{ type: 'page', exclude: false }];
+const START_LIMIT_MS = 30000;
 const FRAME_FILTER = [{ type: 'iframe', exclude: false }];
 
 export class BrowserPlatform {
@@ -473,64 +476,122 @@ export class BrowserPlatform {
   private readonly exitWaiters: Array<() => void> = [];
   events: PlatformEvents = {};
 
+  // Both are replaced when a lost browser is started again (relaunch).
+  connection: CdpConnection;
+  process: ChildProcess | null;
   // The browser's executable file, or empty text when not known.
   executablePath = '';
+  private exitStatus: { code: number | null; signal: string | null } | null = null;
+  // The windows that went with the last lost process.
+  lostWindows: PageWindow[] = [];
 
-  private constructor(readonly connection: CdpConnection, readonly process: ChildProcess | null, readonly headless: boolean) {
+  private constructor(connection: CdpConnection, child: ChildProcess | null, readonly headless: boolean, private readonly options: LaunchOptions | null) {
+    this.connection = connection;
+    this.process = child;
     this.defaultPartition = new Partition(this, 'default', undefined);
     this.partitions.set('default', this.defaultPartition);
-    connection.onClose(() => this.markExited());
-    process?.on('exit', () => this.markExited());
+    this.wire(connection, child);
+  }
+
+  private wire(connection: CdpConnection, child: ChildProcess | null): void {
+    // A process from before a relaunch has no say about the current one.
+    const current = () => this.connection === connection;
+    connection.onClose(() => {
+      if (current()) this.markExited();
+    });
+    child?.on('exit', (code, signal) => {
+      if (!current()) return;
+      this.exitStatus = { code, signal };
+      this.markExited();
+    });
     this.listen();
   }
 
   static async launch(options: LaunchOptions): Promise<BrowserPlatform> {
-    const executable = findBrowser(options.executablePath);
-    if (!executable) throw new LaunchError('not-found', 'no Chromium-family browser found');
-    const profile = join(options.userDataDir, 'browser-profile');
-    mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const args = [
-      '--remote-debugging-pipe',
-      `--user-data-dir=${profile}`,
-      `--app=${options.initialUrl ?? 'about:blank'}`,
-      `--window-size=${options.width ?? 1360},${options.height ?? 900}`,
-      '--test-type',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-features=Translate,MediaRouter',
-      ...localeArgs(),
-      ...sandboxArgs(),
-      ...(options.headless ? ['--headless'] : []),
-      ...(options.extraArgs ?? []),
-    ];
-    const child = spawn(executable, args, {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: localeEnv(options.env ?? process.env),
-    });
-    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const platform = new BrowserPlatform(connection, child, options.headless === true);
-    platform.executablePath = executable;
-    const failed = new Promise<never>((_, reject) => {
-      child.once('error', (err) => reject(new LaunchError('not-found', err.message)));
-      // An instance already running on the same profile takes the request over and this one exits.
-      child.once('exit', (code) => reject(new LaunchError('exited', `browser exited (${code})`)));
+    const spawned = spawnBrowser(options);
+    const platform = new BrowserPlatform(spawned.connection, spawned.child, options.headless === true, options);
+    platform.executablePath = spawned.executable;
+    await platform.attachOrFail(spawned);
+    return platform;
+  }
+
+  private async attachOrFail(spawned: ReturnType<typeof spawnBrowser>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slow = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new LaunchError('timeout', 'the browser did not answer', { executable: spawned.executable })), START_LIMIT_MS);
     });
     try {
-      await Promise.race([platform.attachBrowser(), failed]);
+      await Promise.race([this.attachBrowser(), spawned.failed, slow]);
     } catch (err) {
-      if (err instanceof LaunchError) throw err;
-      child.kill('SIGKILL');
-      throw new LaunchError('exited', err instanceof Error ? err.message : String(err));
+      if (err instanceof LaunchError) {
+        spawned.child.kill('SIGKILL');
+        throw err;
+      }
+      // The pipe closes before the exit is reported: the exit says why.
+      const why = await Promise.race([spawned.failed.catch((e: unknown) => e), new Promise((r) => setTimeout(r, 2000))]);
+      spawned.child.kill('SIGKILL');
+      if (why instanceof LaunchError) throw why;
+      throw new LaunchError('exited', err instanceof Error ? err.message : String(err), { executable: spawned.executable });
+    } finally {
+      clearTimeout(timer);
     }
-    return platform;
+  }
+
+  // How the lost browser process ended (null while it runs or when it is not known yet).
+  async lastExit(waitMs = 2000): Promise<{ code: number | null; signal: string | null } | null> {
+    const child = this.process;
+    if (!this.exitStatus && child && child.exitCode === null && child.signalCode === null) {
+      await new Promise((r) => {
+        const t = setTimeout(r, waitMs);
+        child.once('exit', () => {
+          clearTimeout(t);
+          r(undefined);
+        });
+      });
+    }
+    if (this.exitStatus) return this.exitStatus;
+    if (child && (child.exitCode !== null || child.signalCode !== null)) return { code: child.exitCode, signal: child.signalCode };
+    return null;
+  }
+
+  // Starts a lost browser again on the same profile, with the same arguments. Windows of the
+  // old process are gone; partitions and their hooks are kept and given to the new process.
+  async relaunch(): Promise<void> {
+    if (!this.exited || !this.options) throw new Error('the browser is running');
+    const spawned = spawnBrowser(this.options);
+    this.byTarget.clear();
+    for (const fs of this.frameSessions.values()) fs.off();
+    this.frameSessions.clear();
+    this.awaitingPolicy.clear();
+    this.createdPolicy.clear();
+    this.windowWaiters.clear();
+    this.pendingCreates = 0;
+    this.initialWindow = deferred();
+    this.initialTaken = false;
+    this.exitStatus = null;
+    this.connection = spawned.connection;
+    this.process = spawned.child;
+    this.executablePath = spawned.executable;
+    this.exited = false;
+    this.wire(spawned.connection, spawned.child);
+    await this.attachOrFail(spawned);
+    for (const p of this.partitions.values()) {
+      if (p !== this.defaultPartition) {
+        const r = await this.connection.send('Target.createBrowserContext', { disposeOnDetach: true });
+        p.browserContextId = r.browserContextId;
+      }
+      await Promise.all([
+        p.denied.permissions ? p.denyPermissions() : undefined,
+        p.denied.downloads && p !== this.defaultPartition ? p.denyDownloads().catch(() => undefined) : undefined,
+      ]);
+    }
   }
 
   private async attachBrowser(): Promise<void> {
     await Promise.all([
+      // Every document request of the whole browser, before any window exists: a window the browser
+      // opens by itself (a second start on this profile) may have its first request out before it attaches.
+      this.connection.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
       this.connection.send('Target.setDiscoverTargets', { discover: true, filter: PAGE_FILTER }),
       this.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: PAGE_FILTER }),
       this.defaultPartition.denyDownloads(),
@@ -575,7 +636,7 @@ export class BrowserPlatform {
     this.initialTaken = true;
     const session = new CdpSession(this.connection, first.sessionId);
     const window = new PageWindow(this, this.defaultPartition, first.targetId, session, policy, null);
-    this.byTarget.set(first.targetId, window);
+    this.track(window);
     await this.applyPolicy(window, false);
     await window.enforceMinimum();
     return window;
@@ -603,12 +664,56 @@ export class BrowserPlatform {
     const window = await this.waitForWindow(targetId);
     if (options.width && options.height) await window.setBounds({ width: options.width, height: options.height }).catch(() => undefined);
     options.onCreated?.(window);
-    const load = window.navigate(options.url);
+    // Not always awaited: a browser lost meanwhile must not leave a rejection behind.
+    const load = window.navigate(options.url).catch(() => false);
     if (options.waitForLoad) await load;
     return window;
   }
 
   private readonly windowWaiters = new Map<string, Array<(w: PageWindow) => void>>();
+  private readonly attachWaiters = new Map<string, Array<(w: PageWindow) => void>>();
+
+  // Every window, decided or not, is known by its target id from here on.
+  private track(window: PageWindow): void {
+    this.byTarget.set(window.targetId, window);
+    const list = this.attachWaiters.get(window.targetId);
+    this.attachWaiters.delete(window.targetId);
+    for (const r of list ?? []) r(window);
+  }
+
+  private whenAttached(targetId: string, timeoutMs: number): Promise<PageWindow | undefined> {
+    const known = this.byTarget.get(targetId);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const list = this.attachWaiters.get(targetId) ?? [];
+      list.push(resolve);
+      this.attachWaiters.set(targetId, list);
+      setTimeout(() => resolve(undefined), timeoutMs);
+    });
+  }
+
+  // Browser-wide document requests: those of a window nobody asked for never leave; the rest go
+  // on to their window's own guard.
+  private async onBrowserRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const c = this.connection;
+    let window = this.byTarget.get(e.frameId);
+    let refuse = false;
+    if (!window && !this.isKnownFrame(e.frameId)) {
+      const type = await c.send('Target.getTargetInfo', { targetId: e.frameId }).then((r) => r.targetInfo.type, () => null);
+      if (type === 'page') {
+        window = await this.whenAttached(e.frameId, 5000);
+        refuse = !window;
+      }
+    }
+    if (window?.policy.refuseAll) refuse = true;
+    if (refuse) await c.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] });
+    else await c.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  private isKnownFrame(frameId: string): boolean {
+    for (const w of this.byTarget.values()) if (w.frames.has(frameId)) return true;
+    return false;
+  }
   private waitForWindow(targetId: string): Promise<PageWindow> {
     const w = this.byTarget.get(targetId);
     if (w && !w.pendingDecision) return Promise.resolve(w);
@@ -642,7 +747,19 @@ export class BrowserPlatform {
   private markExited(): void {
     if (this.exited) return;
     this.exited = true;
-    for (const w of this.byTarget.values()) w.markClosed();
+    // Every window went with the process: their owners hear of it, but no window-closed event
+    // fires, so the loss is not taken for the user closing the last window.
+    const lost = [...this.byTarget.values()].filter((w) => !w.closed);
+    this.lostWindows = lost.filter((w) => !w.pendingDecision);
+    for (const w of lost) w.markClosed();
+    for (const w of lost) {
+      if (w.pendingDecision) continue;
+      try {
+        w.policy.onClosed?.(w);
+      } catch {
+        // keep going
+      }
+    }
     for (const r of this.exitWaiters.splice(0)) r();
     this.events.onExit?.();
   }
@@ -651,6 +768,9 @@ export class BrowserPlatform {
 
   private listen(): void {
     const c = this.connection;
+    c.on('Fetch.requestPaused', (e, sessionId) => {
+      if (!sessionId) void this.onBrowserRequest(e).catch(() => undefined);
+    });
     c.on('Target.attachedToTarget', (e, parentSession) => {
       void this.onAttached(e, parentSession).catch(() => undefined);
     });
@@ -725,14 +845,14 @@ export class BrowserPlatform {
     }
     if (entry) {
       const window = new PageWindow(this, entry.partition, info.targetId, session, entry.policy, null);
-      this.byTarget.set(info.targetId, window);
+      this.track(window);
       await this.applyPolicy(window, true);
       this.windowReady(window);
       return;
     }
-    // Not ours: keep it paused behind a refusing policy until the program decides.
+    // Not ours: it loads nothing and runs nothing until the program decides.
     const window = new PageWindow(this, partition, info.targetId, session, FOREIGN_POLICY, null);
-    this.byTarget.set(info.targetId, window);
+    this.track(window);
     await this.applyPolicy(window, true);
     if (this.events.onForeignWindow) this.events.onForeignWindow(window);
     else await window.close();
@@ -743,19 +863,23 @@ export class BrowserPlatform {
     const policy = opener.policy.popupPolicy ?? opener.policy;
     const window = new PageWindow(this, opener.partition, info.targetId, session, policy, opener.targetId);
     if (!decide) {
-      // No new windows at all: close before it shows anything.
-      this.byTarget.set(info.targetId, window);
+      // No new windows at all. A popup shares its opener's page process: left paused, it would stall
+      // the opener until the close times out. It runs behind a policy that refuses every request
+      // (keeping the opener's page scripts, which the opener could otherwise reach around), then closes.
+      window.policy = refusedPopupPolicy(opener.policy);
       window.pendingDecision = true;
+      this.track(window);
+      await this.applyPolicy(window, true);
       await this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       return;
     }
     window.pendingDecision = true;
-    this.byTarget.set(info.targetId, window);
+    this.track(window);
     // The address is known at the popup's first document request.
     const judge = async (url: string): Promise<boolean> => {
       let ok = false;
       try {
-        ok = (await decide(url, opener)) === true;
+        ok = (await decide(url, opener, window)) === true;
       } catch {
         ok = false;
       }
@@ -790,7 +914,7 @@ export class BrowserPlatform {
     const off = this.listenSession(owner, session, false);
     this.frameSessions.set(e.sessionId, { window: owner, session, frameId, off });
     const policy = owner.policy;
-    const worldScripts = (policy.initScripts ?? []).filter((s) => !s.world);
+    const worldScripts = documentScripts(policy).filter((s) => !s.world);
     const framePatterns = this.fetchPatterns(owner, false);
     await Promise.all([
       session.send('Page.enable'),
@@ -817,8 +941,10 @@ export class BrowserPlatform {
   }
 
   fetchPatterns(window: PageWindow, top = true): Protocol.Fetch.RequestPattern[] {
+    if (window.policy.refuseAll) return [{ urlPattern: '*', requestStage: 'Request' }];
     const patterns: Protocol.Fetch.RequestPattern[] = [];
     if (top) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
+    if (top && window.policy.onScriptRequest) patterns.push({ resourceType: 'Script', requestStage: 'Request' });
     if (window.policy.documentHeaders?.length) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
     for (const h of window.partition.hooks) patterns.push({ urlPattern: h.urlPattern, requestStage: 'Request' });
     return patterns;
@@ -843,10 +969,12 @@ export class BrowserPlatform {
       s.send('Runtime.enable'),
       s.send('Inspector.enable'),
     ];
+    if (policy.scripts === false) commands.push(s.send('Emulation.setScriptExecutionDisabled', { value: true }));
     for (const b of policy.bindings ?? []) {
       commands.push(s.send('Runtime.addBinding', b.world ? { name: b.name, executionContextName: b.world } : { name: b.name }));
     }
-    for (const script of policy.initScripts ?? []) {
+    if (policy.pinned) commands.push(s.send('Runtime.addBinding', { name: PIN_BINDING, executionContextName: PIN_WORLD }));
+    for (const script of documentScripts(policy)) {
       commands.push(s.send('Page.addScriptToEvaluateOnNewDocument', script.world ? { source: script.source, worldName: script.world } : { source: script.source }));
     }
     if (policy.background) {
@@ -880,12 +1008,18 @@ export class BrowserPlatform {
       } else {
         window.frames.set(f.id, { id: f.id, parentId: f.parentId ?? null, url, session: s, mainContext: null });
       }
-      if (f.id === window.targetId) window.policy.onNavigated?.(window, url);
+      if (f.id === window.targetId) {
+        this.keepPinned(window, url, true);
+        window.policy.onNavigated?.(window, url);
+      }
     }));
     offs.push(s.on('Page.navigatedWithinDocument', (e) => {
       const state = frameOf(e.frameId);
       if (state) state.url = e.url;
-      if (e.frameId === window.targetId) window.policy.onNavigated?.(window, e.url);
+      if (e.frameId === window.targetId) {
+        this.keepPinned(window, e.url, false);
+        window.policy.onNavigated?.(window, e.url);
+      }
     }));
     offs.push(s.on('Page.frameDetached', (e) => {
       if (e.reason === 'swap') return;
@@ -894,7 +1028,11 @@ export class BrowserPlatform {
     }));
     offs.push(s.on('Page.lifecycleEvent', (e) => {
       if (e.name !== 'load') return;
-      if (e.frameId === window.targetId) window.markLoaded(true, e.loaderId);
+      if (e.frameId === window.targetId) {
+        window.markLoaded(true, e.loaderId);
+        // Once more at load: at the commit the browser may not yet hold the new entry.
+        if (window.atPinned) void window.resetHistory();
+      }
       const info = window.frameInfo(e.frameId);
       if (info) window.policy.onFrameLoaded?.(info);
     }));
@@ -937,6 +1075,11 @@ export class BrowserPlatform {
     }));
     offs.push(s.on('Runtime.bindingCalled', (e) => {
       const ctx = window.contexts.get(e.executionContextId);
+      if (e.name === PIN_BINDING) {
+        // Only the guard's own world holds this binding; its top frame reports what it cancelled.
+        if (ctx && !ctx.mainWorld && ctx.frameId === window.targetId && top) window.policy.onNavigationRefused?.(e.payload);
+        return;
+      }
       const binding = (window.policy.bindings ?? []).find((b) => b.name === e.name);
       if (!binding) return;
       const frame = ctx ? frameOf(ctx.frameId) : undefined;
@@ -971,6 +1114,23 @@ export class BrowserPlatform {
     return off;
   }
 
+  // A pinned window's history holds its one address; a commit elsewhere that no guard could cancel
+  // (a traversal, a frame of another origin moving the top) is undone by loading the address again.
+  private keepPinned(window: PageWindow, url: string, newDocument: boolean): void {
+    const pinned = window.policy.pinned;
+    if (!pinned) return;
+    const wasPinned = window.atPinned;
+    let at = false;
+    try {
+      at = pinned.matches(url) === true;
+    } catch {
+      at = false;
+    }
+    window.atPinned = at;
+    if (at && newDocument) void window.resetHistory();
+    else if (!at && wasPinned) void window.navigate(pinned.url).catch(() => false);
+  }
+
   private async onRequestPaused(window: PageWindow, s: CdpSession, top: boolean, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
       await this.onResponsePaused(window, s, e);
@@ -978,6 +1138,23 @@ export class BrowserPlatform {
     }
     const url = e.request.url;
     const refuse = () => s.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] });
+    const block = () => s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+    if (window.policy.refuseAll) {
+      await (e.resourceType === 'Document' ? refuse() : block());
+      return;
+    }
+    if (top && e.resourceType === 'Script' && window.policy.onScriptRequest) {
+      let ok = false;
+      try {
+        ok = window.policy.onScriptRequest(url) === true;
+      } catch {
+        ok = false;
+      }
+      if (!ok) {
+        await block();
+        return;
+      }
+    }
     if (top && e.resourceType === 'Document' && e.frameId === window.targetId) {
       const judge = window.judge;
       if (window.pendingDecision && judge && !window.judging) {
@@ -1004,7 +1181,7 @@ export class BrowserPlatform {
     if (hook) {
       const decision = hook.decide(url, window);
       if (decision.action === 'fail') {
-        await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        await block();
         return;
       }
       if (decision.headers) {
@@ -1031,10 +1208,46 @@ export class BrowserPlatform {
   }
 }
 
-// Windows the program did not ask for stay at their blank page until the program decides.
-const FOREIGN_POLICY: WindowPolicy = {
-  onNavigationRequest: () => false,
-};
+// Windows the program did not ask for stay at their blank page, load nothing and run nothing
+// until the program decides.
+const FOREIGN_POLICY: WindowPolicy = { refuseAll: true, scripts: false };
+
+function refusedPopupPolicy(opener: WindowPolicy): WindowPolicy {
+  return { refuseAll: true, initScripts: (opener.initScripts ?? []).filter((s) => !s.world), webRtc: opener.webRtc };
+}
+
+const PIN_WORLD = 'orvane-pinned';
+const PIN_BINDING = '__orvanePinned';
+
+// The Navigation API's navigate event comes before any navigation commits, request or not; in an
+// isolated world the page cannot remove the listener or reach its binding.
+function pinSource(url: string): string {
+  return `(() => {
+  const pinned = ${JSON.stringify(url)};
+  const report = globalThis[${JSON.stringify(PIN_BINDING)}];
+  if (window !== window.top || typeof navigation !== 'object' || navigation === null) return;
+  navigation.addEventListener('navigate', (event) => {
+    // A download leaves the page where it is; the partition's download rule refuses it.
+    if (event.destination.url === pinned || !event.cancelable || event.downloadRequest !== null) return;
+    event.preventDefault();
+    if (typeof report === 'function') report(String(event.destination.url).slice(0, 2048));
+  });
+})();`;
+}
+
+// Every realm of the page, frames included, loses its peer-connection constructors before page script runs.
+const NO_WEBRTC_SOURCE = `(() => {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCIceTransport', 'RTCDtlsTransport', 'RTCSctpTransport']) {
+    try { delete globalThis[name]; } catch (_) { /* not configurable: left */ }
+  }
+})();`;
+
+function documentScripts(policy: WindowPolicy): Array<{ source: string; world?: string }> {
+  const scripts = [...(policy.initScripts ?? [])];
+  if (policy.webRtc === false) scripts.unshift({ source: NO_WEBRTC_SOURCE });
+  if (policy.pinned) scripts.push({ source: pinSource(policy.pinned.url), world: PIN_WORLD });
+  return scripts;
+}
 
 function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
   const ex = details.exception;

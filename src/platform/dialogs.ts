@@ -1,6 +1,11 @@
-// Native save dialog: zenity on Linux, osascript on macOS, PowerShell on Windows.
-import { execFile } from 'node:child_process';
-import { basename, dirname } from 'node:path';
+// Native save dialog, in front of the main window: zenity or kdialog on Linux, AppleScript's
+// file-name dialog shown by the browser application on macOS, Windows Forms' SaveFileDialog
+// owned by the browser window on Windows. Where no dialog can be shown the fallback (the page's
+// own step) asks, or the file goes into its folder under a free name; the answer says so either
+// way: never a silent no-op.
+import { existsSync } from 'node:fs';
+import { extname, posix, win32 } from 'node:path';
+import { findX11Window, powershellArgs, psText, runCommand, WIN32_FINDER, type Runner } from './native-window.ts';
 
 export interface SaveDialogOptions {
   title: string;
@@ -11,60 +16,199 @@ export interface SaveDialogOptions {
 export interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
+  // Saved without asking, because no dialog could be shown; the reason in words.
+  withoutDialog?: string;
 }
 
 export interface Dialogs {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
-function run(file: string, args: string[]): Promise<{ code: number; stdout: string }> {
-  return new Promise((resolve) => {
-    execFile(file, args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout) => {
-      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : -1) : 0;
-      resolve({ code, stdout: String(stdout ?? '') });
-    });
-  });
+// The window a dialog belongs to: the browser process, the main window's title, and the
+// browser's executable (its application on macOS).
+export interface DialogOwner {
+  pid?: number;
+  title: string;
+  executable?: string | null;
 }
 
-// Quotes a text for an AppleScript string literal.
-function appleText(text: string): string {
+export interface NativeDialogOptions {
+  platform?: NodeJS.Platform;
+  owner?: () => Promise<DialogOwner | null>;
+  run?: Runner;
+  exists?: (path: string) => boolean;
+  // Where no dialog can be shown (the page's own step); by default the default name in its
+  // folder, beside whatever is there.
+  fallback?: (options: SaveDialogOptions, reason: string) => Promise<SaveDialogResult>;
+}
+
+const CANCEL_CODE = 10;
+
+// ---------- what each system's command is given ----------
+
+function patterns(options: SaveDialogOptions): string[] {
+  const filter = options.filters[0];
+  return filter ? filter.extensions.map((e) => `*.${e}`) : [];
+}
+
+export function zenityArgs(options: SaveDialogOptions, attach?: string | null): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.defaultPath}`];
+  const filter = options.filters[0];
+  if (filter) args.push(`--file-filter=${filter.name} | ${patterns(options).join(' ')}`);
+  if (attach) args.push(`--attach=${attach}`);
+  return args;
+}
+
+export function kdialogArgs(options: SaveDialogOptions, attach?: string | null): string[] {
+  const filter = options.filters[0];
+  const args = ['--title', options.title];
+  if (attach) args.push('--attach', attach);
+  args.push('--getsavefilename', options.defaultPath);
+  if (filter) args.push(`${filter.name} (${patterns(options).join(' ')})`);
+  return args;
+}
+
+// An AppleScript string literal.
+export function appleText(text: string): string {
   return '"' + text.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
 }
 
-// Quotes a text for a PowerShell single-quoted literal.
-function psText(text: string): string {
-  return "'" + text.replace(/'/g, "''") + "'";
+// The browser's bundle id from its executable inside the .app, for the known browsers.
+const BUNDLE_IDS: Record<string, string> = {
+  'Google Chrome': 'com.google.Chrome',
+  Chromium: 'org.chromium.Chromium',
+  'Microsoft Edge': 'com.microsoft.edgemac',
+};
+export function macBundleId(executable: string | null | undefined): string | null {
+  const m = /\/([^/]+)\.app\/Contents\/MacOS\/[^/]+$/.exec(executable ?? '');
+  return m ? BUNDLE_IDS[m[1]] ?? null : null;
 }
 
-export function createNativeDialogs(platform: NodeJS.Platform = process.platform): Dialogs {
+// osascript -e lines. Shown by the browser application itself, so the dialog comes up in front
+// of its windows. The dialog has no type list: the default name carries the extension and the
+// core adds it when the user removed it.
+export function macSaveScript(options: SaveDialogOptions, bundleId: string | null): string[] {
+  const ask = `set chosen to choose file name with prompt ${appleText(options.title)} default name ${appleText(posix.basename(options.defaultPath))} default location (POSIX file ${appleText(posix.dirname(options.defaultPath))})`;
+  const body = bundleId
+    ? [`tell application id ${appleText(bundleId)}`, 'activate', ask, 'end tell']
+    : ['activate', ask];
+  return [...body, 'POSIX path of chosen'];
+}
+
+// The SaveFileDialog owned by the browser window found by process and title; the chosen path
+// on standard output as UTF-8, exit CANCEL_CODE on cancel.
+export function windowsSaveScript(options: SaveDialogOptions, owner: DialogOwner | null): string {
+  const filter = options.filters[0];
+  const filterText = filter ? `${filter.name} (${patterns(options).join(';')})|${patterns(options).join(';')}` : 'All (*.*)|*.*';
+  const lines = [
+    "$ErrorActionPreference = 'Stop'",
+    'try {',
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '$owner = $null',
+  ];
+  if (owner?.pid !== undefined) {
+    lines.push(
+      WIN32_FINDER,
+      `$h = [OrvaneWin]::Find(${Math.trunc(owner.pid)}, ${psText(owner.title)})`,
+      'if ($h -ne [IntPtr]::Zero) { $owner = New-Object System.Windows.Forms.NativeWindow; $owner.AssignHandle($h) }',
+    );
+  }
+  lines.push(
+    '$d = New-Object System.Windows.Forms.SaveFileDialog',
+    `$d.Title = ${psText(options.title)}`,
+    `$d.InitialDirectory = ${psText(win32.dirname(options.defaultPath))}`,
+    `$d.FileName = ${psText(win32.basename(options.defaultPath))}`,
+    `$d.Filter = ${psText(filterText)}`,
+    ...(filter ? [`$d.DefaultExt = ${psText(filter.extensions[0])}`, '$d.AddExtension = $true'] : []),
+    '$d.OverwritePrompt = $true',
+    'if ($owner) { $r = $d.ShowDialog($owner) } else { $r = $d.ShowDialog() }',
+    `if ($r -ne [System.Windows.Forms.DialogResult]::OK) { exit ${CANCEL_CODE} }`,
+    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+    '[Console]::Out.Write($d.FileName)',
+    'exit 0',
+    '} catch { [Console]::Error.Write($_.Exception.Message); exit 2 }',
+  );
+  return lines.join('\n');
+}
+
+// ---------- where no dialog can be shown ----------
+
+// The default name, or "name (2).csv" and on, so nothing there is replaced.
+export function freePath(defaultPath: string, exists: (path: string) => boolean): string {
+  if (!exists(defaultPath)) return defaultPath;
+  const ext = extname(defaultPath);
+  const stem = defaultPath.slice(0, defaultPath.length - ext.length);
+  for (let n = 2; ; n += 1) {
+    const candidate = `${stem} (${n})${ext}`;
+    if (!exists(candidate)) return candidate;
+  }
+}
+
+const NO_DIALOG_LINUX = '這台電腦沒有 zenity 或 kdialog 存檔視窗（可用 sudo apt-get install zenity 安裝）';
+const NO_DIALOG = '系統的存檔視窗無法開啟';
+
+// ---------- the dialogs ----------
+
+type Answer = { kind: 'chosen'; path: string } | { kind: 'canceled' } | { kind: 'failed' };
+
+function pathOf(stdout: string): string {
+  return stdout.replace(/\r?\n$/, '').trim();
+}
+
+export function createNativeDialogs(o: NativeDialogOptions | NodeJS.Platform = {}): Dialogs {
+  const opts: NativeDialogOptions = typeof o === 'string' ? { platform: o } : o;
+  const platform = opts.platform ?? process.platform;
+  const run = opts.run ?? runCommand;
+  const exists = opts.exists ?? existsSync;
+  const owner = async (): Promise<DialogOwner | null> => {
+    try {
+      return (await opts.owner?.()) ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  // zenity and kdialog: path on stdout, exit 1 on cancel; anything else is a failure.
+  const linuxTool = async (file: string, args: string[]): Promise<Answer> => {
+    const r = await run(file, args);
+    if (r.missing) return { kind: 'failed' };
+    if (r.code === 0 && pathOf(r.stdout)) return { kind: 'chosen', path: pathOf(r.stdout) };
+    return r.code === 1 ? { kind: 'canceled' } : { kind: 'failed' };
+  };
+
+  const linux = async (options: SaveDialogOptions): Promise<Answer> => {
+    const who = await owner();
+    const attach = who ? await findX11Window(run, who.pid, who.title).catch(() => null) : null;
+    const z = await linuxTool('zenity', zenityArgs(options, attach));
+    if (z.kind !== 'failed') return z;
+    return linuxTool('kdialog', kdialogArgs(options, attach));
+  };
+
+  const mac = async (options: SaveDialogOptions): Promise<Answer> => {
+    const bundle = macBundleId((await owner())?.executable);
+    // Without the right to script the browser (-1743) the dialog is shown by osascript itself.
+    for (const id of bundle ? [bundle, null] : [null]) {
+      const r = await run('osascript', macSaveScript(options, id).flatMap((line) => ['-e', line]));
+      if (r.code === 0 && pathOf(r.stdout)) return { kind: 'chosen', path: pathOf(r.stdout) };
+      if (/\(-128\)/.test(r.stderr)) return { kind: 'canceled' };
+    }
+    return { kind: 'failed' };
+  };
+
+  const windows = async (options: SaveDialogOptions): Promise<Answer> => {
+    const r = await run('powershell.exe', powershellArgs(windowsSaveScript(options, await owner())));
+    if (r.code === 0 && pathOf(r.stdout)) return { kind: 'chosen', path: pathOf(r.stdout) };
+    return r.code === CANCEL_CODE ? { kind: 'canceled' } : { kind: 'failed' };
+  };
+
   return {
     async showSaveDialog(options) {
-      const filter = options.filters[0];
-      const patterns = filter ? filter.extensions.map((e) => `*.${e}`) : [];
-      let result: { code: number; stdout: string };
-      if (platform === 'darwin') {
-        const script = `POSIX path of (choose file name with prompt ${appleText(options.title)} default name ${appleText(basename(options.defaultPath))} default location (POSIX file ${appleText(dirname(options.defaultPath))}))`;
-        result = await run('osascript', ['-e', script]);
-      } else if (platform === 'win32') {
-        const script = [
-          'Add-Type -AssemblyName System.Windows.Forms',
-          '$d = New-Object System.Windows.Forms.SaveFileDialog',
-          `$d.Title = ${psText(options.title)}`,
-          `$d.InitialDirectory = ${psText(dirname(options.defaultPath))}`,
-          `$d.FileName = ${psText(basename(options.defaultPath))}`,
-          `$d.Filter = ${psText(filter ? `${filter.name}|${patterns.join(';')}` : 'All|*.*')}`,
-          '$d.OverwritePrompt = $true',
-          "if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; Write-Output $d.FileName } else { exit 1 }",
-        ].join('; ');
-        result = await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script]);
-      } else {
-        const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.defaultPath}`];
-        if (filter) args.push(`--file-filter=${filter.name} | ${patterns.join(' ')}`);
-        result = await run('zenity', args);
-      }
-      const path = result.stdout.replace(/\r?\n$/, '').trim();
-      if (result.code !== 0 || !path) return { canceled: true };
-      return { canceled: false, filePath: path };
+      const answer = platform === 'darwin' ? await mac(options) : platform === 'win32' ? await windows(options) : await linux(options);
+      if (answer.kind === 'chosen') return { canceled: false, filePath: answer.path };
+      if (answer.kind === 'canceled') return { canceled: true };
+      const reason = platform === 'linux' ? NO_DIALOG_LINUX : NO_DIALOG;
+      if (opts.fallback) return opts.fallback(options, reason);
+      return { canceled: false, filePath: freePath(options.defaultPath, exists), withoutDialog: reason };
     },
   };
 }
@@ -73,16 +217,16 @@ export function createNativeDialogs(platform: NodeJS.Platform = process.platform
 export async function showErrorBox(title: string, text: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
   if (platform === 'darwin') {
     const script = `display dialog ${appleText(text)} with title ${appleText(title)} buttons {"好"} default button 1 with icon stop`;
-    return (await run('osascript', ['-e', script])).code === 0;
+    return (await runCommand('osascript', ['-e', script])).code === 0;
   }
   if (platform === 'win32') {
     const script = [
       'Add-Type -AssemblyName System.Windows.Forms',
       `[void][System.Windows.Forms.MessageBox]::Show(${psText(text)}, ${psText(title)}, 'OK', 'Error')`,
     ].join('; ');
-    return (await run('powershell.exe', ['-NoProfile', '-STA', '-Command', script])).code === 0;
+    return (await runCommand('powershell.exe', ['-NoProfile', '-STA', '-Command', script])).code === 0;
   }
-  const zenity = await run('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
-  if (zenity.code !== -1) return zenity.code === 0;
-  return (await run('kdialog', ['--title', title, '--error', text])).code === 0;
+  const zenity = await runCommand('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
+  if (!zenity.missing) return zenity.code === 0;
+  return (await runCommand('kdialog', ['--title', title, '--error', text])).code === 0;
 }

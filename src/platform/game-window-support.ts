@@ -2,7 +2,7 @@
 // by all game windows, every permission denied, downloads cancelled, the relay in an isolated
 // world of the top frame before the page's scripts, with a binding only that world can see.
 import type { BrowserPlatform, FrameInfo, Partition, PageWindow, WindowPolicy } from './browser.ts';
-import type { GameFrame, GameWindow, GameWindowHost } from './game-window-types.ts';
+import type { GameFrame, GameWindow, GameWindowEvents, GameWindowHost, GameWindowSpec } from './game-window-types.ts';
 import { pageGuardsSource, refusedPolicy } from './page-guards.ts';
 
 export const GAME_PARTITION = 'orvane-t9-game';
@@ -75,38 +75,72 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
     })();
     return partition;
   };
+  // Every game window and every popup kept from one shares one policy; its answers go to the
+  // events of the window they concern. A window not (yet) kept has none and gets no answers.
+  const known = new WeakMap<PageWindow, GameWindowEvents>();
+  const policies = new Map<string, WindowPolicy>();
+  const policyFor = (relay: { source: string; binding: string }, spec: GameWindowSpec): WindowPolicy => {
+    const key = `${relay.binding}\u0000${relay.source}\u0000${spec.minWidth ?? 0}x${spec.minHeight ?? 0}`;
+    const cached = policies.get(key);
+    if (cached) return cached;
+    const policy: WindowPolicy = {
+      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: GAME_GUARDS }],
+      documentHeaders: [GAME_POLICY_HEADER],
+      bindings: [{
+        name: relay.binding,
+        world: RELAY_WORLD,
+        onCall: (call) => known.get(call.window)?.relayed({ text: call.payload, frameId: call.frameId, topFrame: call.isTop && !call.mainWorld }),
+      }],
+      onNavigationRequest: (request) => {
+        const events = known.get(request.window);
+        if (!events) return false;
+        const ok = events.navigation(request.url);
+        if (ok && !request.isRedirect) events.topNavigationStarted();
+        return ok;
+      },
+      // The page's own new window is kept (its opener, a form posted into it), never replaced.
+      onNewWindow: (url, opener, popup) => {
+        const events = known.get(opener);
+        const kept = events?.newWindow(url, new ChromiumGameWindow(popup));
+        if (!kept) return false;
+        known.set(popup, kept.events);
+        void fitPopup(popup, opener, kept.spec, url);
+        return true;
+      },
+      onFrameLoaded: (frame) => known.get(frame.window)?.frameLoaded(gameFrame(frame)),
+      onCrash: (w) => known.get(w)?.crashed(),
+      onClosed: (w) => known.get(w)?.closed(),
+      minWidth: spec.minWidth,
+      minHeight: spec.minHeight,
+    };
+    policies.set(key, policy);
+    return policy;
+  };
 
   return {
     async open(spec, relay, events) {
       const p = await gamePartition();
-      const policy: WindowPolicy = {
-        initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: GAME_GUARDS }],
-        documentHeaders: [GAME_POLICY_HEADER],
-        bindings: [{
-          name: relay.binding,
-          world: RELAY_WORLD,
-          onCall: (call) => events.relayed({ text: call.payload, frameId: call.frameId, topFrame: call.isTop && !call.mainWorld }),
-        }],
-        onNavigationRequest: (request) => {
-          const ok = events.navigation(request.url);
-          if (ok && !request.isRedirect) events.topNavigationStarted();
-          return ok;
-        },
-        // An allowed new window is opened afresh as a configured game window; the page's own popup is closed.
-        onNewWindow: (url) => {
-          events.newWindow(url);
-          return false;
-        },
-        onFrameLoaded: (frame) => events.frameLoaded(gameFrame(frame)),
-        onCrash: () => events.crashed(),
-        onClosed: () => events.closed(),
-        minWidth: spec.minWidth,
-        minHeight: spec.minHeight,
-      };
-      const page = await p.openWindow({ url: 'about:blank', policy, width: spec.width, height: spec.height });
+      const page = await p.openWindow({
+        url: 'about:blank',
+        policy: policyFor(relay, spec),
+        width: spec.width,
+        height: spec.height,
+        onCreated: (w) => known.set(w, events),
+      });
       // The window shows this title until the first page names itself.
       await page.evaluate(`document.title = ${JSON.stringify(spec.title)}; undefined`).catch(() => undefined);
       return new ChromiumGameWindow(page);
     },
   };
+}
+
+// A kept popup in a window of its own gets the game window size; one opened as a tab of its
+// opener's window leaves that window as it is. A blank one shows the game window title meanwhile.
+async function fitPopup(popup: PageWindow, opener: PageWindow, spec: GameWindowSpec, url: string): Promise<void> {
+  try {
+    if ((await popup.getWindowId()) !== (await opener.getWindowId())) await popup.setBounds({ width: spec.width, height: spec.height });
+    if (url === 'about:blank') await popup.evaluate(`if (!document.title) document.title = ${JSON.stringify(spec.title)}; undefined`);
+  } catch {
+    // Headless popups or a popup already closed.
+  }
 }

@@ -24,8 +24,10 @@ export interface RelayedMessage {
 }
 
 export interface GameWindowEvents {
-  // A request of the page to open a new window; answer true to let it become a game window.
-  newWindow(url: string): boolean;
+  // The page opened a new window (its first address, or "about:blank" while the page has given
+  // none yet). Answering keeps that very window (its opener, its posted form) as a game window
+  // with these events; null closes it.
+  newWindow(url: string, window: GameWindow): { spec: GameWindowSpec; events: GameWindowEvents } | null;
   // A top-frame navigation or redirect hop; answer false to cancel it.
   navigation(url: string): boolean;
   topNavigationStarted(): void;

@@ -28,8 +28,10 @@ export function withHeader(headers: readonly HeaderEntry[], extra: HeaderEntry):
 // Runs in the page's main world. Each refused method is replaced on its prototype (fixed, so page
 // script cannot put the original back); the browser runs this in every frame's new document,
 // so a fresh frame's prototypes are no way around it.
-export function installPageGuards(displayCapture: boolean): void {
-  const g = globalThis as unknown as Record<string, { prototype?: object } | undefined>;
+// `pictureInPicture`: true where the bridge announces and guards the floating window; `realm`
+// is another window to guard (the floating window's fresh document), this one by default.
+export function installPageGuards(displayCapture: boolean, pictureInPicture = false, realm: object = globalThis): void {
+  const g = realm as unknown as Record<string, { prototype?: object } | undefined>;
   const Exception = DOMException;
   const rejectWith = Promise.reject.bind(Promise);
   const refused = () => new Exception('The program does not allow this.', 'NotAllowedError');
@@ -43,7 +45,7 @@ export function installPageGuards(displayCapture: boolean): void {
   const throwing = (name: string) => ({ [name]() { throw refused(); } })[name];
   const proto = (ctor: string) => g[ctor]?.prototype;
 
-  for (const name of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) fix(globalThis, name, rejecting(name));
+  for (const name of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) fix(realm, name, rejecting(name));
   fix(proto('USB'), 'requestDevice', rejecting('requestDevice'));
   fix(proto('HID'), 'requestDevice', rejecting('requestDevice'));
   fix(proto('Serial'), 'requestPort', rejecting('requestPort'));
@@ -57,11 +59,12 @@ export function installPageGuards(displayCapture: boolean): void {
   fix(proto('HTMLVideoElement'), 'webkitEnterFullscreen', throwing('webkitEnterFullscreen'));
   fix(proto('HTMLVideoElement'), 'webkitEnterFullScreen', throwing('webkitEnterFullScreen'));
   // A picture-in-picture document is a new window, with fresh prototypes of its own.
-  fix(proto('DocumentPictureInPicture'), 'requestWindow', rejecting('requestWindow'));
+  if (!pictureInPicture) fix(proto('DocumentPictureInPicture'), 'requestWindow', rejecting('requestWindow'));
   if (!displayCapture) fix(proto('MediaDevices'), 'getDisplayMedia', rejecting('getDisplayMedia'));
 }
 
-// `displayCapture`: true where another script (the main page's bridge) decides display capture.
-export function pageGuardsSource(options: { displayCapture: boolean }): string {
-  return `(() => { const __name = (f) => f; (${installPageGuards.toString()})(${options.displayCapture === true}); })();`;
+// `displayCapture`, `pictureInPicture`: true where another script (the main page's bridge)
+// decides display capture and the floating window.
+export function pageGuardsSource(options: { displayCapture: boolean; pictureInPicture?: boolean }): string {
+  return `(() => { const __name = (f) => f; (${installPageGuards.toString()})(${options.displayCapture === true}, ${options.pictureInPicture === true}); })();`;
 }

@@ -151,7 +151,8 @@ export const REFUSED_FEATURE_PROBES: Record<string, string> = {
   fullscreen: 'await document.documentElement.requestFullscreen(); if (!document.fullscreenElement) throw new Error("none");',
   pointerLock: 'await document.body.requestPointerLock(); await new Promise((r) => setTimeout(r, 200)); if (!document.pointerLockElement) return "not locked";',
   keyboardLock: 'await navigator.keyboard.lock();',
-  pictureInPictureWindow: 'await documentPictureInPicture.requestWindow({ width: 300, height: 200 });',
+  // Refused in game pages; the main page's announced floating window is a fresh realm that is guarded too.
+  pictureInPictureWindow: 'const w = await documentPictureInPicture.requestWindow({ width: 300, height: 200 }); try { await w.showSaveFilePicker(); } finally { w.close(); }',
   // A fresh frame's own prototypes are no way around the guards.
   freshFramePicker: 'const f = document.createElement("iframe"); document.body.append(f); await f.contentWindow.showSaveFilePicker();',
   freshFramePointerLock: 'const f = document.createElement("iframe"); document.body.append(f); await f.contentWindow.Element.prototype.requestPointerLock.call(document.body);',

@@ -25,9 +25,10 @@ async function addEntry(page: TestPage, f: EntryFields): Promise<void> {
 }
 
 const text = (page: TestPage, id: string) => page.evaluate((i: string) => document.getElementById(i)?.textContent ?? null, id);
+// The message without the button it may offer ("復原").
 const toastText = (page: TestPage) => page.evaluate(() => {
   const el = document.getElementById('status-message');
-  return el && !el.hidden ? `${el.dataset.kind}:${el.textContent}` : '';
+  return el && !el.hidden ? `${el.dataset.kind}:${el.firstChild?.textContent ?? ''}` : '';
 });
 const clearToast = (page: TestPage) => page.evaluate(() => {
   const el = document.getElementById('status-message');
@@ -43,7 +44,7 @@ const waitText = (page: TestPage, id: string, expected: string) =>
 const waitToast = (page: TestPage, expected: string) =>
   page.waitFor((e: string) => {
     const el = document.getElementById('status-message');
-    return !!el && !el.hidden && `${el.dataset.kind}:${el.textContent}` === e;
+    return !!el && !el.hidden && `${el.dataset.kind}:${el.firstChild?.textContent ?? ''}` === e;
   }, expected);
 
 // Ready once the page has loaded and the records workspace has rendered.

@@ -65,7 +65,7 @@ test('orvane is frozen and complete; the raw binding is nowhere to be found', as
   assert.deepEqual(await app.page.evaluate(() => orvane.getInfo()), { version: '0.1.0', platform: process.platform });
 });
 
-test('calls from a frame inside the page or after the page left the entry address are refused', async () => {
+test('calls from a frame inside the page are refused; a move within the page keeps the entry address and the calls served', async () => {
   const refused = '無法接受這個視窗的要求。';
   const fromFrame = await app.page.evaluate(async () => {
     const frame = document.createElement('iframe');
@@ -80,23 +80,20 @@ test('calls from a frame inside the page or after the page left the entry addres
     }
   });
   assert.equal(fromFrame, refused);
+  // The page cannot leave its address even within the document, so the calls go on being served.
   for (const change of ['#later', '?q=1']) {
-    const message = await app.page.evaluate(async (suffix: string) => {
-      const entry = location.href;
+    const r = await app.page.evaluate(async (suffix: string) => {
       history.pushState(null, '', suffix);
+      const href = location.href;
       try {
         await orvane.getInfo();
-        return 'served';
+        return { href, answer: 'served' };
       } catch (e) {
-        return (e as Error).message;
-      } finally {
-        history.replaceState(null, '', entry);
+        return { href, answer: (e as Error).message };
       }
     }, change);
-    assert.equal(message, refused, change);
+    assert.deepEqual(r, { href: app.app.entryUrl, answer: 'served' }, change);
   }
-  // Back at the entry address the page is served again.
-  assert.equal(((await app.page.evaluate(() => orvane.getInfo())) as { version: string }).version, '0.1.0');
 });
 
 test('navigation away and new windows are refused; the page stays as it was', async () => {
@@ -260,8 +257,9 @@ test('compact mode: on twice then off restores the first saved bounds', async ()
   assert.deepEqual(back, start);
   await assert.rejects(app.page.evaluate(() => orvane.setCompact('yes')), { message: '無效的視窗設定。' });
   await assert.rejects(app.page.evaluate(() => orvane.setAlwaysOnTop(1)), { message: '無效的視窗設定。' });
-  // Headless windows have no window manager: the real state is reported.
-  assert.equal(await app.page.evaluate(() => orvane.setAlwaysOnTop(true)), false);
+  // Headless windows have no window manager: the call says so rather than answering false.
+  await assert.rejects(app.page.evaluate(() => orvane.setAlwaysOnTop(true)), { message: '沒有桌面視窗可置頂（無視窗模式）。' });
+  assert.equal(await app.page.evaluate(() => orvane.setAlwaysOnTop(false)), false);
 });
 
 test('exportCsv writes and reads back; too large is refused before any dialog; cancel writes nothing', async () => {

@@ -76,7 +76,7 @@ const texts = (host: string, selector: string) => app.page.evaluate((h: string, 
 
 async function pickTab(host: string, tab: string): Promise<void> {
   await press(host, `[data-tab="${tab}"]`);
-  await until((h: string, t: string) => document.getElementById(h)!.shadowRoot!.querySelector(`[data-tab="${t}"]`)!.getAttribute('aria-pressed') === 'true', [host, tab], 5000);
+  await until((h: string, t: string) => document.getElementById(h)!.shadowRoot!.querySelector(`[data-tab="${t}"]`)!.getAttribute('aria-selected') === 'true', [host, tab], 5000);
 }
 
 async function choose(host: string, name: string, value: string): Promise<void> {

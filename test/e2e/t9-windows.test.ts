@@ -205,3 +205,55 @@ test('a first page that fails to load leaves the notice and an open window', asy
     for (const w of gameWindows()) if (!w.url.startsWith('https://')) await w.close();
   }
 });
+
+// One launch from the platform page: exactly one more game window, the game's own, observed.
+async function launch(button: string, via: string): Promise<void> {
+  await collector.start();
+  const tops = site.connections('gametop');
+  const baccs = site.connections('bacc');
+  const windows = collector.snapshot().openWindows;
+  await site.run('platform', `document.getElementById(${JSON.stringify(button)}).click()`);
+  await site.waitFor('gametop', tops + 1, 20000);
+  await site.waitFor('bacc', baccs + 1, 20000);
+  assert.match(await site.run<string>('gametop', 'return location.search'), new RegExp(`via=${via}`));
+  await until(`observer in the ${via} launch`, async () => (await observed('bacc')) === 'object');
+  assert.equal(collector.snapshot().openWindows, windows + 1, `one window for the ${via} launch, no replacement`);
+}
+
+test('a launch that opens a blank window and gives it the game later keeps that window', async () => {
+  await launch('open-blank-later', 'blank');
+});
+
+test('a launch that keeps its opener handle can still reach the game window', async () => {
+  await launch('open-keep-opener', 'opener');
+  assert.equal(await site.run('gametop', 'return window.opener !== null'), true);
+  assert.equal(await site.run('platform', 'return !!window.keptGame && window.keptGame.closed === false'), true);
+  await site.run('platform', "window.keptGame.postMessage('from-opener', '*')");
+  await until('the opener reaches its game window', () => site.run<boolean>('gametop', "return heard.some((m) => m.data === 'from-opener')"));
+});
+
+test('a launch form posted into a new window reaches the game with its body; its rounds are recorded', async () => {
+  await launch('open-form-post', 'form');
+  assert.ok(site.posts.includes('token=launch-7f3a'), 'the form body reached the game');
+  assert.match(await site.run<string>('gametop', 'return location.search'), /token=launch-7f3a/);
+  const rows = csvRows(126).length;
+  await site.push(round(126, 770001, deal(1)));
+  await until('a round from the launched window', () => csvRows(126).length > rows);
+});
+
+test('a lost browser closes the game windows; the feed stays and start works on the restarted browser', async () => {
+  const records = collector.snapshot().records.length;
+  assert.ok(records > 0);
+  platform.process?.kill('SIGKILL');
+  await platform.whenExited();
+  await until('the windows reported closed', () => collector.snapshot().openWindows === 0);
+  await platform.relaunch();
+  assert.equal(collector.snapshot().records.length, records);
+  const platforms = site.connections('platform');
+  const s = await collector.start();
+  assert.equal(s.openWindows, 1);
+  assert.equal(s.message, '');
+  await site.waitFor('platform', platforms + 1);
+  // The new game partition denies as the old one did.
+  assert.equal(await site.run('platform', "return (await navigator.permissions.query({ name: 'geolocation' })).state"), 'denied');
+});

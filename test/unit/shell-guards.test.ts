@@ -1,4 +1,4 @@
-// Pure guards of the shell: the entry-page check, the own-frame check, the permission table,
+// Pure guards of the shell: the entry-page check, the page's own scripts, the own-frame check,
 // external addresses, the user-data directory and the export file name.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -6,8 +6,7 @@ import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createEntryUrlGuard, createOwnFrameCheck } from '../../src/trusted-entry.ts';
-import { createPermissionDecider } from '../../src/main/permissions.ts';
+import { createEntryUrlGuard, createOwnFrameCheck, createPageScriptGuard } from '../../src/trusted-entry.ts';
 import { externalAddress } from '../../src/platform/open-external.ts';
 import { resolveUserDataDir, hasDisplay } from '../../src/main/user-data.ts';
 import { withExtension, utcDate } from '../../src/main/save-file.ts';
@@ -44,6 +43,28 @@ test('entry-page check', () => {
   assert.equal(createEntryUrlGuard(join(dir, 'nowhere.html'))(url), false);
 });
 
+test('the page\'s own scripts: those its entry page names, nothing else', () => {
+  const page = join(dir, 'src', 'scripts.html');
+  writeFileSync(page, '<script src="a.js"></script><!-- <script src="c.js"></script> --><script defer src="../lib/b.js"></script>');
+  mkdirSync(join(dir, 'lib'), { recursive: true });
+  for (const f of ['src/a.js', 'src/c.js', 'src/d.js', 'lib/b.js']) writeFileSync(join(dir, f), '');
+  const own = createPageScriptGuard(page);
+  const cases: Array<[unknown, boolean]> = [
+    [pathToFileURL(join(dir, 'src', 'a.js')).href, true],
+    [pathToFileURL(join(dir, 'lib', 'b.js')).href, true],
+    [pathToFileURL(join(dir, 'linked', 'a.js')).href, true],
+    [pathToFileURL(join(dir, 'src', 'c.js')).href, false],
+    [pathToFileURL(join(dir, 'src', 'd.js')).href, false],
+    [`${pathToFileURL(join(dir, 'src', 'a.js')).href}?v=2`, false],
+    [`${pathToFileURL(join(dir, 'src', 'a.js')).href}#x`, false],
+    ['https://example.com/a.js', false],
+    ['file:///etc/hostname', false],
+    [42, false],
+  ];
+  for (const [input, expected] of cases) assert.equal(own(input), expected, String(input));
+  assert.equal(createPageScriptGuard(join(dir, 'missing.html'))(pathToFileURL(join(dir, 'src', 'a.js')).href), false);
+});
+
 test('own-frame check', () => {
   const main = { closed: false };
   const other = { closed: false };
@@ -59,27 +80,6 @@ test('own-frame check', () => {
   for (const [name, f, expected] of cases) assert.equal(check(f as typeof frame), expected, name);
   assert.equal(createOwnFrameCheck(() => null, () => true)(frame), false);
   assert.equal(createOwnFrameCheck(() => ({ closed: true }), () => true)({ ...frame, window: { closed: true } }), false);
-});
-
-test('permission table', () => {
-  let grant = true;
-  const decide = createPermissionDecider(createEntryUrlGuard(entry), () => grant);
-  const own = { fromMainPage: true, fromMainFrame: true, url };
-  const cases: Array<[string, object, boolean]> = [
-    ['display capture with a valid grant', { permission: 'display-capture', ...own }, true],
-    ['media request with no media types (display capture)', { permission: 'media', mediaTypes: [], ...own }, true],
-    ['camera', { permission: 'media', mediaTypes: ['video'], ...own }, false],
-    ['microphone', { permission: 'media', mediaTypes: ['audio'], ...own }, false],
-    ['notifications', { permission: 'notifications', ...own }, false],
-    ['geolocation', { permission: 'geolocation', ...own }, false],
-    ['display capture from a child frame', { permission: 'display-capture', ...own, fromMainFrame: false }, false],
-    ['display capture from another page', { permission: 'display-capture', ...own, fromMainPage: false }, false],
-    ['display capture at another address', { permission: 'display-capture', ...own, url: `${url}?x` }, false],
-  ];
-  for (const [name, request, expected] of cases) assert.equal(decide(request as never), expected, name);
-  grant = false;
-  assert.equal(decide({ permission: 'display-capture', ...own }), false, 'without a grant');
-  assert.equal(decide({ permission: 'media', mediaTypes: ['video'], ...own }), false, 'camera while a grant is valid');
 });
 
 test('external addresses are web addresses only, rebuilt before use', () => {

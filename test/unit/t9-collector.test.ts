@@ -44,7 +44,7 @@ class FakeWindow implements GameWindow {
   shown = 0;
   top: FakeFrame;
   child: FakeFrame;
-  constructor(readonly id: string, readonly spec: GameWindowSpec, readonly events: GameWindowEvents, readonly relaySource: string) {
+  constructor(readonly id: string, public spec: GameWindowSpec, public events: GameWindowEvents, readonly relaySource: string) {
     this.top = new FakeFrame(id, 'about:blank');
     this.child = new FakeFrame(id + '-bacc', 'about:blank');
   }
@@ -77,6 +77,16 @@ class FakeWindow implements GameWindow {
 function setup() {
   let now = 1_800_000_000_000;
   const windows: FakeWindow[] = [];
+  // The page of `opener` opens a window: kept as a game window, or refused (null).
+  const popup = (opener: FakeWindow, url: string): FakeWindow | null => {
+    const w = new FakeWindow(`w${windows.length + 1}`, opener.spec, opener.events, opener.relaySource);
+    const kept = opener.events.newWindow(url, w);
+    if (!kept) return null;
+    w.spec = kept.spec;
+    w.events = kept.events;
+    windows.push(w);
+    return w;
+  };
   const host: GameWindowHost = {
     async open(spec, relay, events) {
       const w = new FakeWindow(`w${windows.length + 1}`, spec, events, relay.source);
@@ -86,7 +96,7 @@ function setup() {
   };
   const pushed: LiveTableStatus[] = [];
   const collector = new T9Collector({ host, hosts: HOSTS, now: () => now, onChange: (s) => pushed.push(s) });
-  return { collector, windows, pushed, tick: (ms: number) => { now += ms; } };
+  return { collector, windows, pushed, popup, tick: (ms: number) => { now += ms; } };
 }
 
 const round = (roundId: number) => ({
@@ -111,13 +121,14 @@ test('start opens one guarded window; a second start shows it and injects again'
   assert.equal(w.events.navigation('https://outside.test/'), false);
   assert.equal(w.events.navigation(`${HOSTS.platformRoot}/login`), true);
 
-  // The platform page opens the game in a new window, which becomes a configured game window.
-  assert.equal(w.events.newWindow('https://outside.test/'), false);
-  assert.equal(w.events.newWindow(GAME_PAGE), true);
-  await new Promise((r) => setImmediate(r));
+  // The platform page opens the game in a new window, which is kept as a configured game window.
+  assert.equal(f.popup(w, 'https://outside.test/'), null);
+  assert.equal(f.popup(w, 'data:text/html,x'), null);
+  const game = f.popup(w, GAME_PAGE)!;
   assert.equal(f.windows.length, 2);
-  const game = f.windows[1];
+  assert.equal(f.collector.snapshot().openWindows, 2);
   assert.equal(game.spec.title, 'Vantor QUOR · T9 遊戲視窗');
+  assert.equal(game.events.navigation('https://outside.test/'), false, 'the kept window is guarded too');
   assert.equal(game.nonce, w.nonce, 'one nonce for all game windows');
   game.playGame();
   assert.equal(game.child.scripts.length, 1);
@@ -175,9 +186,7 @@ test('relayed messages: sender, frame, nonce, version, size and rate checks', as
   assert.equal(records(), 152);
 
   // Another window counts apart; a closed one is no sender.
-  w.events.newWindow(GAME_PAGE);
-  await new Promise((r) => setImmediate(r));
-  const other = f.windows[1];
+  const other = f.popup(w, 'about:blank')!;
   other.playGame();
   for (let r = 500; r < 560; r++) other.relay(round(r));
   assert.equal(records(), 212);

@@ -1,0 +1,151 @@
+// Starting the browser process: its arguments, the pipe, and why a start failed. Kept apart
+// from the target handling so a lost browser can be started again the same way.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, openSync, closeSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.ts';
+import { findBrowser } from './browser-path.ts';
+import { sandboxArgs } from './sandbox.ts';
+import { localeArgs, localeEnv } from './locale.ts';
+
+export interface LaunchOptions {
+  // Directory of the program's own data; the browser profile lives in its own folder inside.
+  userDataDir: string;
+  executablePath?: string;
+  headless?: boolean;
+  // The first window's address; it is replaced by the main window's page once its policy is in place.
+  initialUrl?: string;
+  width?: number;
+  height?: number;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export type LaunchFailure = 'not-found' | 'exited' | 'profile-locked' | 'timeout';
+
+export class LaunchError extends Error {
+  constructor(readonly reason: LaunchFailure, message: string, readonly detail: { executable?: string; code?: number | null; signal?: string | null; profile?: string } = {}) {
+    super(message);
+    this.name = 'LaunchError';
+  }
+}
+
+export function profileDir(userDataDir: string): string {
+  return join(userDataDir, 'browser-profile');
+}
+
+export function browserArgs(options: LaunchOptions): string[] {
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir(options.userDataDir)}`,
+    `--app=${options.initialUrl ?? 'about:blank'}`,
+    `--window-size=${options.width ?? 1360},${options.height ?? 900}`,
+    '--test-type',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+    ...localeArgs(),
+    ...sandboxArgs(),
+    ...(options.headless ? ['--headless'] : []),
+    ...(options.extraArgs ?? []),
+  ];
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// Whether another live browser holds this profile. Chromium marks a profile in use with a
+// "SingletonLock" link to "<host>-<pid>" (Linux, macOS) or keeps "lockfile" open without
+// sharing (Windows).
+export function profileLockHeld(profile: string, platform: NodeJS.Platform = process.platform, host: string = hostname()): boolean {
+  if (platform === 'win32') {
+    let fd: number;
+    try {
+      fd = openSync(join(profile, 'lockfile'), 'r+');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      return code === 'EBUSY' || code === 'EPERM' || code === 'EACCES';
+    }
+    closeSync(fd);
+    return false;
+  }
+  let target: string;
+  try {
+    target = readlinkSync(join(profile, 'SingletonLock'));
+  } catch {
+    return false;
+  }
+  const at = target.lastIndexOf('-');
+  const pid = Number(target.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(pid) || pid <= 0) return false;
+  // A lock left by another computer sharing the folder counts as held: the browser refuses it too.
+  if (target.slice(0, at) !== host) return true;
+  return alive(pid);
+}
+
+export interface Spawned {
+  child: ChildProcess;
+  connection: CdpConnection;
+  executable: string;
+  // Settles with the process's exit; a start failure rejects `failed`.
+  failed: Promise<never>;
+}
+
+export function spawnBrowser(options: LaunchOptions): Spawned {
+  const executable = findBrowser(options.executablePath);
+  if (!executable) throw new LaunchError('not-found', 'no Chromium-family browser found');
+  const profile = profileDir(options.userDataDir);
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  prepareProfile(profile);
+  const child = spawn(executable, browserArgs(options), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env: localeEnv(options.env ?? process.env),
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', (err) => reject(new LaunchError('not-found', err.message, { executable })));
+    child.once('exit', (code, signal) => {
+      // A browser already running on the profile takes the request over (it opens a window of
+      // its own, which that program answers by showing its main window) and this one exits.
+      const locked = profileLockHeld(profile);
+      reject(new LaunchError(locked ? 'profile-locked' : 'exited', `browser exited (${code ?? signal})`, { executable, code, signal, profile }));
+    });
+  });
+  failed.catch(() => undefined);
+  return { child, connection, executable, failed };
+}
+
+// The profile's own settings before the browser reads them: no speculative connections
+// (preconnect and DNS hints of pages included). An unreadable file is left to the browser.
+function prepareProfile(profile: string): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const net = typeof prefs.net === 'object' && prefs.net !== null ? prefs.net as Record<string, unknown> : {};
+  if (net.network_prediction_options === 2) return;
+  prefs.net = { ...net, network_prediction_options: 2 };
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // The browser then keeps its own setting.
+  }
+}
