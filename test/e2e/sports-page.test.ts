@@ -109,6 +109,9 @@ for (const sport of ['nba', 'mlb'] as const) {
 
     await t.test('hero, loading line hidden, status notice and tabs', async () => {
       assert.deepEqual(await texts(host, '.hero .eyebrow'), [`VANTOR QUOR / ${SPORT}`]);
+      // The sport's own accent, not the main page's violet inherited into the arena.
+      assert.equal(await app.page.evaluate((h: string) => getComputedStyle(document.getElementById(h)!.shadowRoot!.querySelector('.hero .eyebrow')!).color, host),
+        sport === 'nba' ? 'rgb(232, 119, 46)' : 'rgb(121, 167, 242)');
       assert.deepEqual(await texts(host, '.hero h2 .tag'), ['百萬次對戰模擬']);
       assert.match((await texts(host, '.hero h2'))[0], new RegExp(`^${SPORT} 觀戰室`));
       assert.deepEqual(await texts(host, '.refresh'), ['↻ 更新資料']);
