@@ -5,6 +5,7 @@ import { PageEvents, sendPageEvent, type LedgerChangedDetail, type ViewChangedDe
 import { showStatus, type ToastKind } from './status-toast.ts';
 import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
+import { s as svg } from './page-element.ts';
 import type { OrvanePreferencesApi } from './experience.ts';
 
 // ---------- geometry (pure) ----------
@@ -248,6 +249,7 @@ const TEXT = {
   listFailed: '無法取得畫面來源，請檢查系統權限。',
   screen: '螢幕',
   window: '視窗',
+  pickLater: '按「開始擷取」後再選擇',
   chosen: (name: string) => `已選擇「${name}」。按開始後才會擷取。`,
   chooseFailed: '無法選擇此畫面，請重試。',
   settingsFailed: '無法開啟系統設定。',
@@ -572,6 +574,7 @@ class CapturePanel {
     card.type = 'button';
     card.className = 'source-card';
     card.dataset.sourceId = String(s.id);
+    const screen = s.kind === 'screen' || String(s.id).startsWith('screen:');
     const shot = document.createElement('span');
     shot.className = 'source-thumb';
     if (typeof s.thumbnail === 'string' && s.thumbnail.startsWith('data:image/')) {
@@ -579,6 +582,8 @@ class CapturePanel {
       img.src = s.thumbnail;
       img.alt = '';
       shot.append(img);
+    } else {
+      shot.append(this.placeholder(screen));
     }
     const label = document.createElement('span');
     label.className = 'source-name';
@@ -586,13 +591,32 @@ class CapturePanel {
     label.title = name;
     const kind = document.createElement('span');
     kind.className = 'source-kind';
-    const screen = s.kind === 'screen' || String(s.id).startsWith('screen:');
     kind.textContent = screen ? TEXT.screen : TEXT.window;
-    // The name holds the card's shown texts in order (speech input finds the card by them).
-    card.setAttribute('aria-label', `選擇 ${name} · ${kind.textContent}`);
     card.append(shot, label, kind);
+    // The browser's picker is chosen from only once the capture starts: the card says so.
+    const shown = [name, kind.textContent];
+    if (s.id === 'screen:picker') {
+      const hint = document.createElement('span');
+      hint.className = 'source-hint';
+      hint.textContent = TEXT.pickLater;
+      card.append(hint);
+      shown.push(TEXT.pickLater);
+    }
+    // The name holds the card's shown texts in order (speech input finds the card by them).
+    card.setAttribute('aria-label', `選擇 ${shown.join(' · ')}`);
     card.addEventListener('click', () => this.choose(card, { id: String(s.id), name }));
     return card;
+  }
+
+  // Without a picture the box shows what kind of source it is, not an empty black frame.
+  private placeholder(screen: boolean): SVGElement {
+    return screen
+      ? svg('svg', { class: 'source-glyph', viewBox: '0 0 48 36', 'aria-hidden': 'true' },
+        svg('rect', { x: 3, y: 3, width: 42, height: 24, rx: 3 }),
+        svg('path', { d: 'M18 33 H30 M24 27 V33' }))
+      : svg('svg', { class: 'source-glyph', viewBox: '0 0 48 36', 'aria-hidden': 'true' },
+        svg('rect', { x: 5, y: 4, width: 38, height: 28, rx: 3 }),
+        svg('path', { d: 'M5 11 H43' }));
   }
 
   private choose(card: HTMLButtonElement, source: Source): void {

@@ -6,6 +6,7 @@ import { PageEvents, sendPageEvent, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
 import { markTabs, tabKeys } from './tab-keys.ts';
 import { savedText, type SaveResult } from './save-text.ts';
+import { keepFocus } from './keep-focus.ts';
 
 declare const OrvaneSession: OrvaneSessionApi;
 declare const OrvaneStorageKeys: Readonly<Record<Workspace, string>>;
@@ -465,12 +466,19 @@ class RecordsWorkspace {
       toast(TEXT.exportMissing, 'error');
       return;
     }
+    // Disabled while the dialog is open: pressing it again would ask for a second file.
+    const button = $<HTMLButtonElement>('export-csv');
+    const refocus = keepFocus(button);
+    if (button) button.disabled = true;
     try {
       const result = await bridge.exportCsv(OrvaneSession.toCsv(this.session));
       if (!result || result.canceled) return;
       toast(savedText(ws === 'demo' ? '示範紀錄' : '本次紀錄', result));
     } catch (err) {
       toast(messageOf(err, TEXT.exportFailed), 'error');
+    } finally {
+      if (button) button.disabled = false;
+      refocus();
     }
   }
 

@@ -71,6 +71,9 @@ function start(): void {
   const manual = el('t9-manual-table');
   const tableField = el<HTMLInputElement>('t9-table');
   const message = el('t9-message');
+  // A road that narrows (the compact window) or is shown again keeps its newest beads in view, as a redraw does.
+  const beadRoad = el('t9-road');
+  new ResizeObserver(() => { beadRoad.scrollLeft = beadRoad.scrollWidth; }).observe(beadRoad);
 
   const showMessage = (text: string | null, kind: 'neutral' | 'warning') => {
     if (!text) {

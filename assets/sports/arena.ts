@@ -393,8 +393,10 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
         h('strong', {}, `${isNum(game.home?.score) ? game.home.score : '—'} : ${isNum(game.away?.score) ? game.away.score : '—'}`)]
       : [h('strong', {}, 'VS')];
     const percent = isNum(homeP) ? Math.max(0, Math.min(100, homeP * 100)) : 0;
-    const bar = h('div', { class: 'bar', role: 'meter', 'aria-label': '主場勝出機率', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent.toFixed(1) },
-      h('span', { class: 'fill', style: `width: ${percent.toFixed(1)}%` }));
+    // Set through the style object: the page's policy refuses a style attribute.
+    const fill = h('span', { class: 'fill' });
+    fill.style.width = `${percent.toFixed(1)}%`;
+    const bar = h('div', { class: 'bar', role: 'meter', 'aria-label': '主場勝出機率', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent.toFixed(1) }, fill);
     const p = result.projected;
     const stale = isNum(data.fetchedAt) && Date.now() - data.fetchedAt > STALE_MS;
     const caption = (stale ? `${STALE_TEXT} ` : result.input?.live ? '隨目前比分重估。 ' : '') + '均值與範圍是模型估計，並非指定比分。';

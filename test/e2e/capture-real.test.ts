@@ -157,11 +157,14 @@ test('the game window is listed with its thumbnail; choosing and starting shows 
       kind: el.querySelector('.source-kind')!.textContent,
       size: [img.naturalWidth, img.naturalHeight],
       own: [...document.querySelectorAll('#source-grid .source-name')].some((s) => /^(Vantor|Orvane)/.test(s.textContent ?? '')),
+      // A source without a picture (the browser's picker) still fills its box.
+      blank: [...document.querySelectorAll('#source-grid .source-thumb')].filter((t) => !t.querySelector('img, svg')).length,
     };
   }, NAME);
   assert.equal(card.first, `選擇 ${NAME} · 視窗`);
   assert.equal(card.kind, '視窗');
   assert.equal(card.own, false);
+  assert.equal(card.blank, 0);
   assert.ok(card.size[0] <= 320 && card.size[1] <= 180 && (card.size[0] === 320 || card.size[1] === 180), String(card.size));
   await app.page.screenshot('screenshots/capture-source-dialog.png');
 

@@ -260,10 +260,12 @@ test('a long shoe: the big road follows its streaks and tails and keeps the newe
       road.scrollIntoView({ block: 'center' });
       return {
         host: box(road), first: box(cells[0]), newest: box(cells[cells.length - 1]), bead: box(document.querySelector('#t9-road .t9-bead')!),
+        beads: box(document.getElementById('t9-road')!), newestBead: box([...document.querySelectorAll('#t9-road .t9-bead')].pop()!),
         page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
       };
     });
     assert.ok(v.newest.left >= v.host.left && v.newest.right <= v.host.right, 'the newest cell is in view');
+    assert.ok(v.newestBead.left >= v.beads.left && v.newestBead.right <= v.beads.right, 'the newest bead is in view');
     if (scrolled) assert.ok(v.first.right <= v.host.left, 'the first columns are scrolled out to the left');
     assert.equal(v.first.width, v.bead.width, 'big road cells are bead sized');
     assert.ok(v.page <= 0, `the page scrolls sideways by ${v.page}px`);
