@@ -223,18 +223,23 @@ export class PageWindow {
 
   // Whether the top frame holds a transient user activation, read in a world of the program's
   // own: page script can redefine what its own world sees, not this.
-  async userActive(): Promise<boolean> {
+  userActive(): Promise<boolean> {
+    return this.ownWorldTrue('navigator.userActivation.isActive === true');
+  }
+
+  // Whether the window is a document picture-in-picture window (not a plain popup), read the same way.
+  isPictureInPicture(): Promise<boolean> {
+    return this.ownWorldTrue("matchMedia('(display-mode: picture-in-picture)').matches === true");
+  }
+
+  private async ownWorldTrue(expression: string): Promise<boolean> {
     if (this.closedFlag) return false;
     const read = async (): Promise<boolean> => {
       if (this.activationContext === null) {
         const w = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: ACTIVATION_WORLD });
         this.activationContext = w.executionContextId;
       }
-      const r = await this.session.send('Runtime.evaluate', {
-        contextId: this.activationContext,
-        expression: 'navigator.userActivation.isActive === true',
-        returnByValue: true,
-      });
+      const r = await this.session.send('Runtime.evaluate', { contextId: this.activationContext, expression, returnByValue: true });
       if (r.exceptionDetails) throw new Error('no answer');
       return r.result.value === true;
     };
