@@ -138,6 +138,18 @@ test('window.open from the main page opens nothing and the page keeps working', 
   assert.deepEqual(hits, []);
 });
 
+test('frames of the page in a page process of their own leave the bridge answering', async () => {
+  // Sandboxed frames run in a page process of their own, whose script contexts are counted from 1
+  // again: enough of them that one has the number of the page's own context.
+  const count = (app.window.topMainContext() ?? 1) + 2;
+  for (let i = 0; i < count; i++) {
+    await inPage(`(() => { const f = document.createElement('iframe'); f.sandbox = ${JSON.stringify(i % 2 ? 'allow-scripts' : '')}; f.srcdoc = '<p>x</p>'; document.body.append(f); })()`);
+  }
+  await settle(500);
+  assert.equal((await pageState()).bridge, 'ok');
+  await app.page.evaluate(() => document.querySelectorAll('iframe[sandbox]').forEach((f) => f.remove()));
+});
+
 test('the floating window\'s grant keeps no plain window the page opens at the same moment', async () => {
   await inPage("documentPictureInPicture.requestWindow().catch(() => undefined); window.__opened = window.open('')");
   // A blank new window is judged after a moment (it may never ask for an address).
