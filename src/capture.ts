@@ -3,7 +3,9 @@
 // (the region cropped, read on this computer, and its amounts offered for the entry form).
 import { PageEvents, sendPageEvent, type LedgerChangedDetail, type ViewChangedDetail, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
+import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
+import { s as svg } from './page-element.ts';
 import type { OrvanePreferencesApi } from './experience.ts';
 
 // ---------- geometry (pure) ----------
@@ -50,6 +52,34 @@ export function spanRegion(a: { x: number; y: number }, b: { x: number; y: numbe
 
 export function keepsRegion(r: Region | null): r is Region {
   return !!r && r.width >= MIN_REGION && r.height >= MIN_REGION;
+}
+
+// Keyboard drawing: the first arrow press places this region; each press moves or resizes by a step.
+export const KEY_REGION: Region = { x: 0.35, y: 0.4, width: 0.3, height: 0.2 };
+export const KEY_STEP = 0.01;
+const KEY_MIN = 0.02;
+const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+/** The region after an arrow key (Shift resizes from the bottom right corner); null for other keys. */
+export function keyRegion(r: Region | null, key: string, resize: boolean, step = KEY_STEP): Region | null {
+  const d = ARROWS[key];
+  if (!d) return null;
+  if (!r) return { ...KEY_REGION };
+  const round = (v: number) => Math.round(v * 10000) / 10000;
+  if (resize) {
+    const width = Math.min(1 - r.x, Math.max(KEY_MIN, r.width + d[0] * step));
+    const height = Math.min(1 - r.y, Math.max(KEY_MIN, r.height + d[1] * step));
+    return { x: r.x, y: r.y, width: round(width), height: round(height) };
+  }
+  const x = Math.min(1 - r.width, Math.max(0, r.x + d[0] * step));
+  const y = Math.min(1 - r.height, Math.max(0, r.y + d[1] * step));
+  return { x: round(x), y: round(y), width: r.width, height: r.height };
+}
+
+const pct = (v: number) => `${Math.round(v * 100)}%`;
+/** What a screen reader hears after each keyboard change of the region. */
+export function regionSpeech(r: Region | null): string {
+  return r ? `辨識區域：左 ${pct(r.x)}、上 ${pct(r.y)}，寬 ${pct(r.width)}、高 ${pct(r.height)}` : '已清除框選';
 }
 
 export function readableRegion(r: Region | null): r is Region {
@@ -219,6 +249,7 @@ const TEXT = {
   listFailed: '無法取得畫面來源，請檢查系統權限。',
   screen: '螢幕',
   window: '視窗',
+  pickLater: '按「開始擷取」後再選擇',
   chosen: (name: string) => `已選擇「${name}」。按開始後才會擷取。`,
   chooseFailed: '無法選擇此畫面，請重試。',
   settingsFailed: '無法開啟系統設定。',
@@ -315,10 +346,16 @@ class CapturePanel {
     $('close-sources')?.addEventListener('click', () => $<HTMLDialogElement>('source-dialog')?.close());
     $('screen-settings')?.addEventListener('click', () => void this.openScreenSettings());
     $('start-capture')?.addEventListener('click', () => void this.startCapture());
-    $('stop-capture')?.addEventListener('click', () => this.stop(true));
+    $('stop-capture')?.addEventListener('click', () => {
+      const refocus = keepFocus($('stop-capture'), () => $('start-capture'));
+      this.stop(true);
+      refocus();
+    });
     $('clear-roi')?.addEventListener('click', () => {
+      const refocus = keepFocus($('clear-roi'), () => $('roi-layer'), () => $('start-capture'));
       this.roi = null;
       this.refresh();
+      refocus();
     });
     this.listenRegion();
     const video = this.video;
@@ -370,6 +407,9 @@ class CapturePanel {
     if (badge) badge.hidden = !(this.capturing && demo);
     const clear = $<HTMLButtonElement>('clear-roi');
     if (clear) clear.disabled = !this.roi;
+    // The region layer is a stop of the Tab order only while there is a picture to mark.
+    const layer = $('roi-layer');
+    if (layer) layer.tabIndex = this.capturing ? 0 : -1;
     this.layout();
   }
 
@@ -455,6 +495,35 @@ class CapturePanel {
     };
     layer.addEventListener('pointerup', end);
     layer.addEventListener('pointercancel', end);
+
+    // The same region from the keyboard: arrows move, Shift+arrows resize, Enter reads, Escape clears.
+    layer.addEventListener('keydown', (ev) => {
+      if (!this.capturing || this.dragStart || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+      if (ev.key === 'Escape') {
+        if (!this.roi) return;
+        ev.preventDefault();
+        this.roi = null;
+        this.layout();
+        this.announce();
+        return;
+      }
+      if (ev.key === 'Enter') {
+        ev.preventDefault();
+        const read = $<HTMLButtonElement>('ocr-read');
+        if (read && !read.disabled) read.click();
+        return;
+      }
+      const next = keyRegion(this.roi, ev.key, ev.shiftKey);
+      if (!next) return;
+      ev.preventDefault();
+      this.roi = next;
+      this.layout();
+      this.announce();
+    });
+  }
+
+  private announce(): void {
+    setText('roi-announce', regionSpeech(this.roi));
   }
 
   // ----- sources -----
@@ -504,8 +573,8 @@ class CapturePanel {
     const card = document.createElement('button');
     card.type = 'button';
     card.className = 'source-card';
-    card.setAttribute('aria-label', `選擇 ${name}`);
     card.dataset.sourceId = String(s.id);
+    const screen = s.kind === 'screen' || String(s.id).startsWith('screen:');
     const shot = document.createElement('span');
     shot.className = 'source-thumb';
     if (typeof s.thumbnail === 'string' && s.thumbnail.startsWith('data:image/')) {
@@ -513,6 +582,8 @@ class CapturePanel {
       img.src = s.thumbnail;
       img.alt = '';
       shot.append(img);
+    } else {
+      shot.append(this.placeholder(screen));
     }
     const label = document.createElement('span');
     label.className = 'source-name';
@@ -520,11 +591,32 @@ class CapturePanel {
     label.title = name;
     const kind = document.createElement('span');
     kind.className = 'source-kind';
-    const screen = s.kind === 'screen' || String(s.id).startsWith('screen:');
     kind.textContent = screen ? TEXT.screen : TEXT.window;
     card.append(shot, label, kind);
+    // The browser's picker is chosen from only once the capture starts: the card says so.
+    const shown = [name, kind.textContent];
+    if (s.id === 'screen:picker') {
+      const hint = document.createElement('span');
+      hint.className = 'source-hint';
+      hint.textContent = TEXT.pickLater;
+      card.append(hint);
+      shown.push(TEXT.pickLater);
+    }
+    // The name holds the card's shown texts in order (speech input finds the card by them).
+    card.setAttribute('aria-label', `選擇 ${shown.join(' · ')}`);
     card.addEventListener('click', () => this.choose(card, { id: String(s.id), name }));
     return card;
+  }
+
+  // Without a picture the box shows what kind of source it is, not an empty black frame.
+  private placeholder(screen: boolean): SVGElement {
+    return screen
+      ? svg('svg', { class: 'source-glyph', viewBox: '0 0 48 36', 'aria-hidden': 'true' },
+        svg('rect', { x: 3, y: 3, width: 42, height: 24, rx: 3 }),
+        svg('path', { d: 'M18 33 H30 M24 27 V33' }))
+      : svg('svg', { class: 'source-glyph', viewBox: '0 0 48 36', 'aria-hidden': 'true' },
+        svg('rect', { x: 5, y: 4, width: 38, height: 28, rx: 3 }),
+        svg('path', { d: 'M5 11 H43' }));
   }
 
   private choose(card: HTMLButtonElement, source: Source): void {
@@ -598,6 +690,8 @@ class CapturePanel {
       return;
     }
     const mine = ++this.generation;
+    // Once the picture plays, the keyboard focus goes on to the region layer to mark the region.
+    const refocus = keepFocus($('start-capture'), () => $('roi-layer'), () => $('stop-capture'));
     this.starting = true;
     this.refresh();
     try {
@@ -635,10 +729,12 @@ class CapturePanel {
       this.capturing = true;
       this.starting = false;
       this.refresh();
+      refocus();
       toast(this.mode === 'demo' ? TEXT.startedDemo : TEXT.startedReal);
     } catch (err) {
       if (mine !== this.generation) return;
       this.stop(false);
+      refocus();
       const name = (err as { name?: unknown } | null)?.name;
       toast(name === 'NotAllowedError' || name === 'AbortError' ? TEXT.notAllowed : messageOf(err, TEXT.startFailed), 'error');
       if (name === 'ScreenAccessError') this.offerScreenSettings(messageOf(err, TEXT.notAllowed));
@@ -760,6 +856,7 @@ class ReadingPanel {
   async readOnce(): Promise<void> {
     if (this.busy) return;
     const mine = ++this.generation;
+    const refocus = keepFocus($('ocr-read'), () => $('roi-layer'));
     this.busy = true;
     this.refreshControls();
     setText('ocr-state', TEXT.reading);
@@ -778,6 +875,7 @@ class ReadingPanel {
       if (mine === this.generation) {
         this.busy = false;
         this.refreshControls();
+        refocus();
         if (this.continuous && this.ready()) {
           setText('ocr-state', TEXT.continuing);
           const seconds = preferences()?.capture?.ocrIntervalSec;

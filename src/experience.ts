@@ -6,6 +6,7 @@ import type { ConnectionStatus } from './network.ts';
 import { PageEvents, sendPageEvent } from './page-events.ts';
 import { publish } from './page-global.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
+import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
 
 import { VIEWS, isView, type ViewName } from './views.ts';
@@ -588,6 +589,7 @@ class Experience {
     if (this.saving) return;
     const button = $<HTMLButtonElement>('save-preferences');
     this.saving = true;
+    const refocus = keepFocus(button);
     if (button) button.disabled = true;
     try {
       const op = this.bridge?.saveSettings;
@@ -604,6 +606,7 @@ class Experience {
     } finally {
       this.saving = false;
       if (button) button.disabled = false;
+      refocus();
     }
   }
 
@@ -681,6 +684,10 @@ class Experience {
         if (!target) return;
         if (target instanceof HTMLDetailsElement) target.open = true;
         target.scrollIntoView({ block: 'start', behavior: 'smooth' });
+        // Like an anchor: the keyboard goes on from the card, not from the side list.
+        const stop = target.querySelector<HTMLElement>(':scope > summary') ?? target;
+        if (stop === target) target.tabIndex = -1;
+        stop.focus({ preventScroll: true });
       });
     }
 

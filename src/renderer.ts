@@ -4,7 +4,9 @@ import { acceptStored, outcomeLabel, isOutcome, toCents, type Entry, type Orvane
 import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, sendPageEvent, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
+import { markTabs, tabKeys } from './tab-keys.ts';
 import { savedText, type SaveResult } from './save-text.ts';
+import { keepFocus } from './keep-focus.ts';
 
 declare const OrvaneSession: OrvaneSessionApi;
 declare const OrvaneStorageKeys: Readonly<Record<Workspace, string>>;
@@ -26,6 +28,8 @@ export const TEXT = {
   exportMissing: '請使用桌面程式匯出 CSV。',
   settingsSaved: '本次紀錄設定已儲存。',
   settingsFailed: '設定金額無效。',
+  restoreGone: '這筆紀錄所在的工作區已重設或切換，無法復原。',
+  restoreFailed: '無法復原這筆紀錄。',
 } as const;
 
 const WORKSPACE_NAME: Record<Workspace, string> = { real: '我的紀錄', demo: '示範紀錄' };
@@ -213,11 +217,9 @@ class RecordsWorkspace {
   }
 
   private markGameTabs(gameType: string): void {
-    for (const tab of document.querySelectorAll<HTMLElement>('[data-game-tab]')) {
-      const active = tab.dataset.gameTab === gameType;
-      tab.classList.toggle('is-active', active);
-      tab.setAttribute('aria-selected', String(active));
-    }
+    const tabs = [...document.querySelectorAll<HTMLElement>('[data-game-tab]')];
+    for (const tab of tabs) tab.classList.toggle('is-active', tab.dataset.gameTab === gameType);
+    markTabs(tabs, (tab) => tab.dataset.gameTab === gameType);
   }
 
   private renderTable(session: Session): void {
@@ -314,6 +316,8 @@ class RecordsWorkspace {
         this.setGameType(gameType);
       });
     }
+    const gameTabs = document.querySelector<HTMLElement>('.ledger-tabs[role="tablist"]');
+    if (gameTabs) tabKeys(gameTabs, (tab) => tab.click());
     $('real-toggle')?.addEventListener('click', () => this.switchTo('real'));
     $('demo-toggle')?.addEventListener('click', () => this.switchTo('demo'));
     $('load-demo')?.addEventListener('click', () => this.loadDemo());
@@ -374,9 +378,49 @@ class RecordsWorkspace {
   }
 
   private remove(entryId: string): void {
-    const entry = this.session.rounds.find((r) => r.id === entryId);
-    if (!entry) return;
-    this.commit(OrvaneSession.removeRound(this.session, entryId), `已刪除局號 ${roundName(entry.roundId)} 的紀錄。`);
+    const ws = this.mode;
+    const before = this.session;
+    const index = before.rounds.findIndex((r) => r.id === entryId);
+    if (index < 0) return;
+    const entry = before.rounds[index];
+    const wasReached = this.reached[ws];
+    const next = OrvaneSession.removeRound(before, entryId);
+    this.sessions[ws] = next;
+    const stored = this.store();
+    const summary = this.render();
+    // The row that took its place (the older one below), else the one above, else the form.
+    const neighbour = next.rounds[index - 1] ?? next.rounds[index];
+    this.focusRow(neighbour) || $('round-id-input')?.focus();
+
+    const undo = { label: '復原', undoKey: true, run: () => this.restore(ws, before.id, entry, index) };
+    const name = roundName(entry.roundId);
+    if (!stored) showStatus(TEXT.storeFailed, 'error', 13000, undo);
+    else if (summary.limitReached && !wasReached) showStatus(TEXT.limitReached, 'warning', 7500, undo);
+    else if (!summary.limitReached) showStatus(`已刪除局號 ${name} 的紀錄。`, 'plain', 7500, undo);
+  }
+
+  /** Undo of a deletion: the entry goes back at its place, through the model, and is stored. */
+  private restore(ws: Workspace, sessionId: string, entry: Entry, index: number): void {
+    if (this.mode !== ws || this.session.id !== sessionId) {
+      toast(TEXT.restoreGone, 'warning');
+      return;
+    }
+    let next: Session;
+    try {
+      next = OrvaneSession.restoreRound(this.session, entry, index);
+    } catch (err) {
+      toast(messageOf(err, TEXT.restoreFailed), 'error');
+      return;
+    }
+    this.commit(next, `已復原局號 ${roundName(entry.roundId)} 的紀錄。`);
+    this.focusRow(entry);
+  }
+
+  private focusRow(entry: Entry | undefined): boolean {
+    const button = entry ? this.rows.get(entry)?.querySelector<HTMLElement>('button[data-entry-id]') : null;
+    if (!button?.isConnected) return false;
+    button.focus();
+    return true;
   }
 
   private setGameType(gameType: string): void {
@@ -422,12 +466,19 @@ class RecordsWorkspace {
       toast(TEXT.exportMissing, 'error');
       return;
     }
+    // Disabled while the dialog is open: pressing it again would ask for a second file.
+    const button = $<HTMLButtonElement>('export-csv');
+    const refocus = keepFocus(button);
+    if (button) button.disabled = true;
     try {
       const result = await bridge.exportCsv(OrvaneSession.toCsv(this.session));
       if (!result || result.canceled) return;
       toast(savedText(ws === 'demo' ? '示範紀錄' : '本次紀錄', result));
     } catch (err) {
       toast(messageOf(err, TEXT.exportFailed), 'error');
+    } finally {
+      if (button) button.disabled = false;
+      refocus();
     }
   }
 

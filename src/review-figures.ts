@@ -20,6 +20,8 @@ export interface TrendFigure {
   markers: TrendMarker[];
   endLabel: string;
   ariaLabel: string;
+  /** The trend in words, for screen readers: start, end, highest and lowest point. */
+  summary: string;
   rangeText: string;
 }
 
@@ -71,6 +73,11 @@ export function trendFigure(entries: readonly TrendEntry[]): TrendFigure | null 
     markers.push({ index: i, x: r2(x(i)), y: r2(y(points[i])), title: `${position} · ${formatPlainMoney(points[i])}` });
   }
   const last = formatPlainMoney(points[n - 1]);
+  const where = (v: number) => {
+    const i = points.indexOf(v);
+    return i === 0 ? '起點' : `第 ${i} 局`;
+  };
+  const summary = `${entries.length} 筆紀錄，累積淨損益由 $0 到 ${last}；最高 ${formatPlainMoney(hi)}（${where(hi)}），最低 ${formatPlainMoney(lo)}（${where(lo)}）。`;
   return {
     points,
     bottom,
@@ -83,6 +90,7 @@ export function trendFigure(entries: readonly TrendEntry[]): TrendFigure | null 
     markers,
     endLabel: `第 ${entries.length} 局`,
     ariaLabel: `累積淨損益 ${last}`,
+    summary,
     rangeText: `${entries.length} 筆紀錄 · 淨損益 ${last}`,
   };
 }
@@ -98,6 +106,8 @@ export interface RoadCell {
   kind?: string;
   glyph?: string;
   title?: string;
+  /** Round id and result as a screen reader says them. */
+  speech?: string;
 }
 
 type RoadEntry = Pick<Entry, 'roundId' | 'outcome'>;
@@ -114,6 +124,7 @@ export function roadCells(entries: readonly RoadEntry[]): RoadCell[] {
       cell.kind = kind;
       cell.glyph = ROAD_GLYPHS[kind];
       cell.title = `${e.roundId} · ${outcomeLabel(e.outcome)}`;
+      cell.speech = `局號 ${e.roundId || '未填'}：${outcomeLabel(e.outcome)}`;
     }
     cells.push(cell);
   }

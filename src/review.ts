@@ -30,6 +30,7 @@ function drawTrend(entries: readonly Entry[]): void {
     viewBox: `0 0 ${CHART.width} ${CHART.height}`,
     role: 'img',
     'aria-label': figure.ariaLabel,
+    'aria-describedby': 'trend-summary',
     class: 'trend-svg',
     preserveAspectRatio: 'xMidYMid meet',
   });
@@ -59,24 +60,40 @@ function drawTrend(entries: readonly Entry[]): void {
   const end = svg('text', { x: CHART.right, y: CHART.axisY, 'text-anchor': 'end', 'font-size': 9, class: 'trend-label' });
   end.textContent = figure.endLabel;
   pic.append(start, end);
-  host.replaceChildren(pic);
+  const summary = document.createElement('p');
+  summary.id = 'trend-summary';
+  summary.className = 'visually-hidden';
+  summary.textContent = figure.summary;
+  host.replaceChildren(pic, summary);
   if (range) range.textContent = figure.rangeText;
 }
 
 function drawRoad(entries: readonly Entry[]): void {
   const host = document.getElementById('road-grid');
   if (!host) return;
-  const cells = roadCells(entries).map((c) => {
+  const all = roadCells(entries);
+  const filled = all.filter((c) => c.kind).length;
+  // A list of results in recorded order; the empty cells are only drawing.
+  host.setAttribute('role', 'list');
+  host.setAttribute('aria-label', filled ? `最近 ${filled} 局結果，由舊到新` : '尚無結果');
+  const cells = all.map((c) => {
     const cell = document.createElement('div');
     cell.className = 'road-cell';
     cell.style.gridColumn = String(c.column + 1);
     cell.style.gridRow = String(c.row + 1);
     if (c.kind) {
+      cell.setAttribute('role', 'listitem');
       const bead = document.createElement('span');
       bead.className = `road-bead road-${c.kind}`;
       bead.textContent = c.glyph ?? '';
       bead.title = c.title ?? '';
-      cell.append(bead);
+      bead.setAttribute('aria-hidden', 'true');
+      const said = document.createElement('span');
+      said.className = 'visually-hidden';
+      said.textContent = c.speech ?? '';
+      cell.append(bead, said);
+    } else {
+      cell.setAttribute('aria-hidden', 'true');
     }
     return cell;
   });

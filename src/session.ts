@@ -183,6 +183,19 @@ export function removeRound(session: Session, id: string): Session {
   return withRounds(session, session.rounds.filter((r) => r.id !== id), session.nextRoundNumber);
 }
 
+/**
+ * Puts a removed entry back at its place in stored order, as it was (same id, amounts and time).
+ * Refused when its round id has been taken meanwhile; an entry still present is left alone.
+ */
+export function restoreRound(session: Session, entry: Entry, index: number): Session {
+  const rounds = session.rounds;
+  if (rounds.some((r) => r.id === entry.id)) return session;
+  if (rounds.some((r) => r.roundId === entry.roundId)) throw new Error(MESSAGES.duplicate);
+  if (rounds.length >= MAX_ENTRIES) throw new Error(MESSAGES.full);
+  const at = Number.isInteger(index) ? Math.max(0, Math.min(rounds.length, index)) : rounds.length;
+  return withRounds(session, [...rounds.slice(0, at), entry, ...rounds.slice(at)], session.nextRoundNumber);
+}
+
 export function summarize(session: Session, now: number = Date.now()): Summary {
   let stakeCents = 0;
   let payoutCents = 0;
@@ -286,6 +299,6 @@ export function acceptStored(text: string | null | undefined): Session | null {
   return session;
 }
 
-export const OrvaneSession = publish('OrvaneSession', { createSession, addRound, removeRound, summarize, toCsv });
+export const OrvaneSession = publish('OrvaneSession', { createSession, addRound, removeRound, restoreRound, summarize, toCsv });
 export const OrvaneStorageKeys = publish('OrvaneStorageKeys', { ...StorageKeys });
 export type OrvaneSessionApi = typeof OrvaneSession;

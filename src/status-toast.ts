@@ -1,19 +1,81 @@
 // The one status message element of the main page, shared by every page module.
-// Each page module bundles its own copy of this file, so the pending hide is kept on
-// the element itself: a new message from any module cancels the previous module's hide.
+// Each page module bundles its own copy of this file, so the pending hide and the offered action
+// are kept on the element itself: a new message from any module cancels the previous one's.
 export type ToastKind = 'plain' | 'warning' | 'error';
 
 export const TOAST_ID = 'status-message';
 
-interface ToastElement extends HTMLElement {
-  orvaneHideTimer?: number;
+/** A button offered with the message for as long as it shows ("復原", say). */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+  /** Also run by Ctrl+Z (⌘Z on macOS) while the message shows and no text field has the focus. */
+  undoKey?: boolean;
 }
 
-export function showStatus(text: string, kind: ToastKind = 'plain', hideAfterMs = kind === 'error' ? 13000 : 7500): void {
+interface ToastElement extends HTMLElement {
+  orvaneHideTimer?: number;
+  orvaneAction?: ToastAction;
+  orvaneKeysWired?: boolean;
+}
+
+// Once focus leaves a message that holds a button, it stays this long before hiding.
+const LINGER_MS = 2000;
+
+function hide(el: ToastElement): void {
+  el.orvaneHideTimer = undefined;
+  // Never pull the message away from under the keyboard focus; hide once the focus moves on.
+  if (el.contains(document.activeElement)) {
+    el.addEventListener('focusout', () => {
+      if (el.orvaneHideTimer === undefined && !el.hidden) el.orvaneHideTimer = window.setTimeout(() => hide(el), LINGER_MS);
+    }, { once: true });
+    return;
+  }
+  el.orvaneAction = undefined;
+  el.hidden = true;
+  if (el.hasAttribute('popover')) {
+    try { el.hidePopover(); } catch { /* already hidden */ }
+  }
+}
+
+function runAction(el: ToastElement): void {
+  const action = el.orvaneAction;
+  if (!action) return;
+  el.orvaneAction = undefined;
+  el.querySelector('.toast-action')?.remove();
+  action.run();
+}
+
+function wireKeys(el: ToastElement): void {
+  if (el.orvaneKeysWired) return;
+  el.orvaneKeysWired = true;
+  document.addEventListener('keydown', (e) => {
+    if (e.key.toLowerCase() !== 'z' || e.shiftKey || e.altKey || !(e.ctrlKey || e.metaKey)) return;
+    if (el.hidden || !el.orvaneAction?.undoKey) return;
+    // A text field keeps its own undo.
+    const t = document.activeElement as HTMLElement | null;
+    if (t && (t.isContentEditable || t.tagName === 'TEXTAREA' || (t.tagName === 'INPUT' && !['checkbox', 'radio', 'button', 'submit'].includes((t as HTMLInputElement).type)))) return;
+    e.preventDefault();
+    runAction(el);
+  });
+}
+
+export function showStatus(text: string, kind: ToastKind = 'plain', hideAfterMs = kind === 'error' ? 13000 : 7500, action?: ToastAction): void {
   const el = document.getElementById(TOAST_ID) as ToastElement | null;
   if (!el) return;
   if (el.orvaneHideTimer !== undefined) clearTimeout(el.orvaneHideTimer);
+  el.orvaneAction = action;
   el.textContent = text;
+  if (action) {
+    wireKeys(el);
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'toast-action';
+    button.textContent = action.label;
+    if (action.undoKey) button.setAttribute('aria-keyshortcuts', 'Control+Z Meta+Z');
+    button.addEventListener('click', () => runAction(el));
+    el.append(button);
+  }
   el.dataset.kind = kind;
   el.setAttribute('role', kind === 'error' ? 'alert' : 'status');
   el.hidden = false;
@@ -24,11 +86,5 @@ export function showStatus(text: string, kind: ToastKind = 'plain', hideAfterMs 
       el.showPopover();
     } catch { /* not in the top layer: still shown in place */ }
   }
-  el.orvaneHideTimer = window.setTimeout(() => {
-    el.orvaneHideTimer = undefined;
-    el.hidden = true;
-    if (el.hasAttribute('popover')) {
-      try { el.hidePopover(); } catch { /* already hidden */ }
-    }
-  }, hideAfterMs);
+  el.orvaneHideTimer = window.setTimeout(() => hide(el), hideAfterMs);
 }

@@ -2,7 +2,8 @@
 // core and runs the T9 controls. It keeps no rounds of its own.
 import type { LiveTableStatus, RoundRecord } from './t9-feed.ts';
 import { PageEvents, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
-import { SIDE_NAME, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
+import { keepFocus } from './keep-focus.ts';
+import { SIDE_NAME, beadSpeech, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
 import { drawBigRoad } from './big-road-view.ts';
 import { showStatus } from './status-toast.ts';
 import { savedText, type SaveResult } from './save-text.ts';
@@ -70,6 +71,9 @@ function start(): void {
   const manual = el('t9-manual-table');
   const tableField = el<HTMLInputElement>('t9-table');
   const message = el('t9-message');
+  // A road that narrows (the compact window) or is shown again keeps its newest beads in view, as a redraw does.
+  const beadRoad = el('t9-road');
+  new ResizeObserver(() => { beadRoad.scrollLeft = beadRoad.scrollWidth; }).observe(beadRoad);
 
   const showMessage = (text: string | null, kind: 'neutral' | 'warning') => {
     if (!text) {
@@ -132,13 +136,22 @@ function start(): void {
         bead.className = 't9-bead';
         bead.dataset.winner = winner;
         bead.setAttribute('role', 'listitem');
-        bead.textContent = SIDE_NAME[winner];
         bead.title = beadTitle(record);
+        // The glyph is what shows; the round and result are what a screen reader says.
+        const glyph = document.createElement('span');
+        glyph.setAttribute('aria-hidden', 'true');
+        glyph.textContent = SIDE_NAME[winner];
+        const said = document.createElement('span');
+        said.className = 'visually-hidden';
+        said.textContent = beadSpeech(record);
+        bead.append(glyph, said);
         return bead;
       }));
       if (view.road.length === 0) {
         const empty = document.createElement('p');
         empty.className = 't9-road-empty';
+        // The road is a list: its one line while empty is its one item.
+        empty.setAttribute('role', 'listitem');
         empty.textContent = view.emptyRoad;
         road.append(empty);
       } else {
@@ -168,10 +181,14 @@ function start(): void {
     const button = el<HTMLButtonElement>(id);
     button.addEventListener('click', async () => {
       if (button.disabled) return;
+      // Taken before the button is disabled, which drops the focus to the page.
+      const inOptions = options.contains(document.activeElement);
+      const refocus = keepFocus(button, () => el('t9-connect'));
       button.disabled = true;
       try {
         const result = await run();
         if (result && typeof result === 'object' && 'state' in result) render(result as LiveTableStatus);
+        if (inOptions) options.querySelector('summary')?.focus();
         closeOptions();
       } catch (error) {
         const text = error instanceof Error && error.message ? error.message : FALLBACK_FAILURE;
@@ -181,6 +198,7 @@ function start(): void {
         if (id === 't9-stop') button.disabled = !status?.active;
         else if (id === 't9-export') button.disabled = !(status && status.records.length > 0);
         else button.disabled = false;
+        refocus();
       }
     });
   };

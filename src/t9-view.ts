@@ -101,3 +101,9 @@ export function beadTitle(record: RoundRecord): string {
   const r = record.result;
   return `第 ${record.roundId} 局 · 閒 ${r ? r.playerPoints : ''} / 莊 ${r ? r.bankerPoints : ''}`;
 }
+
+/** A bead as a screen reader says it: the round, the result, then the points. */
+export function beadSpeech(record: RoundRecord): string {
+  const r = record.result;
+  return `第 ${record.roundId} 局，${winnerText(record)}${r ? `，閒 ${r.playerPoints} 點、莊 ${r.bankerPoints} 點` : ''}`;
+}

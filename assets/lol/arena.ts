@@ -8,6 +8,8 @@ import type { QuorLolBracketPanelApi, BracketPanelHandle } from './bracket-panel
 import type { MediaVideo, Overview, PairRecord, ScheduleRow, TeamRecord } from '../../src/lol/types.ts';
 // Plain constants (no I/O): the same hosts the core's embed request rule and the page's policy name.
 import { VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH, VIDEO_ID, VIDEO_THUMBNAIL_ORIGIN } from '../../src/lol/hosts.ts';
+import { tabKeys } from '../../src/tab-keys.ts';
+import { keepFocus } from '../../src/keep-focus.ts';
 import {
   dayText, h, isInt, isLength, isNum, LEAGUES, leagueLabel, leagueOrder, logoBox, longTime, percent, rate1, s, shortTime,
   styledRoot,
@@ -130,14 +132,7 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
     tabBar.append(b);
     panels.set(key, h('section', { class: `panel panel-${key}`, role: 'tabpanel', id: `lol-panel-${key}`, 'aria-labelledby': `lol-tab-${key}` }));
   }
-  tabBar.addEventListener('keydown', (event) => {
-    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
-    event.preventDefault();
-    const i = TABS.findIndex(([k]) => k === state.tab);
-    const next = TABS[(i + (event.key === 'ArrowRight' ? 1 : TABS.length - 1)) % TABS.length][0];
-    go(next);
-    tabButtons.get(next)!.focus();
-  });
+  tabKeys(tabBar, (b) => go(b.dataset.tab as Tab));
 
   // Match tab: match card (with the series panel), markets, schedule; watch sidebar beside it.
   const matchTop = h('div', { class: 'match-top' });
@@ -217,6 +212,7 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
 
   refresh.addEventListener('click', async () => {
     if (refresh.disabled) return;
+    const refocus = keepFocus(refresh);
     refresh.disabled = true;
     refreshLabel.textContent = '更新中…';
     try {
@@ -230,6 +226,7 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
     } finally {
       refresh.disabled = false;
       refreshLabel.textContent = '更新資料';
+      refocus();
     }
   });
 
@@ -313,8 +310,9 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
     const p = dist ? dist.matchProbability : null;
 
     const teamButton = (side: 'a' | 'b', t: TeamRecord) => {
-      const button = h('button', { type: 'button', class: 'team-button', 'data-side': side, 'aria-haspopup': 'dialog', 'aria-label': `${t.name}（${t.code}），更換隊伍` },
-        logoBox(assetBase, t, 'small'), h('strong', {}, t.code), h('span', { class: 'name' }, t.name), h('span', { class: 'chev', 'aria-hidden': 'true' }, '⌄'));
+      // The name starts with the shown code and name, so speech input finds the button by its text.
+      const button = h('button', { type: 'button', class: 'team-button', 'data-side': side, 'aria-haspopup': 'dialog', 'aria-label': `${t.code} ${t.name}，更換隊伍` },
+        buttonLogo(t), h('strong', {}, t.code), ' ', h('span', { class: 'name' }, t.name), h('span', { class: 'chev', 'aria-hidden': 'true' }, '⌄'));
       button.addEventListener('click', () => openPicker(side));
       return button;
     };
@@ -443,14 +441,27 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
         const on = t.code === current;
         const button = h('button', {
           type: 'button', class: `pick${on ? ' on' : ''}`, 'data-code': t.code, 'aria-pressed': String(on),
-          'aria-label': `${t.name}（${t.code}）・${leagueLabel(t.league)}`,
-        }, logoBox(assetBase, t, 'small'), h('strong', {}, t.code), h('span', { class: 'name' }, t.name), on ? h('span', { class: 'check', 'aria-hidden': 'true' }, '✓') : null);
+          'aria-label': `${t.code} ${t.name}・${leagueLabel(t.league)}`,
+        }, buttonLogo(t), h('strong', {}, t.code), ' ', h('span', { class: 'name' }, t.name), on ? h('span', { class: 'check', 'aria-hidden': 'true' }, '✓') : null);
         button.addEventListener('click', () => pick(side, t.code));
         grid.append(button);
       }
       group.append(grid);
       pickerList.append(group);
     }
+  }
+
+  // A team picture inside a button that also shows the code: its stand-in code is drawn, not text,
+  // so the button's text (and the name that must contain it) holds the code once.
+  function buttonLogo(t: TeamRecord): HTMLElement {
+    const logo = logoBox(assetBase, t, 'small');
+    logo.setAttribute('aria-hidden', 'true');
+    const stand = logo.querySelector<HTMLElement>('.logo-code');
+    if (stand) {
+      stand.dataset.code = stand.textContent ?? '';
+      stand.textContent = '';
+    }
+    return logo;
   }
 
   function pick(side: 'a' | 'b', code: string): void {

@@ -4,6 +4,7 @@ import { publish } from '../../src/page-global.ts';
 import type { BracketModel, Entrant, QuorLolBracketMathApi, SlotCard, SwissGroup } from './bracket-math.ts';
 import type { Overview, ScheduleRow } from '../../src/lol/types.ts';
 import { h, isInt, isNum, logoImage, s, styledRoot } from './page-dom.ts';
+import { tabKeys } from '../../src/tab-keys.ts';
 
 declare const QuorLolBracketMath: QuorLolBracketMathApi;
 
@@ -100,13 +101,13 @@ function mount(host: HTMLElement, options: BracketPanelOptions = {}): BracketPan
       h('p', { class: 'eyebrow' }, 'THE ROAD TO THE SUMMONER’S CUP'),
       h('h3', {}, '賽程對戰圖'),
       h('p', { class: 'caption' }, '台灣時間 · 每 2 分鐘更新')));
-    const tabs = h('div', { class: 'stage-tabs', role: 'group', 'aria-label': '世界賽階段' });
+    const tabs = h('div', { class: 'stage-tabs', role: 'tablist', 'aria-label': '世界賽階段' });
     for (const [key, number, title, detail] of STAGES) {
       const status = model.statuses![key];
       const selected = key === current;
       const tab = h('button', {
-        type: 'button', class: `stage-tab${selected ? ' selected' : ''}`, 'data-stage': key, 'data-status': status,
-        'aria-pressed': String(selected), 'aria-current': selected ? 'true' : null,
+        type: 'button', role: 'tab', class: `stage-tab${selected ? ' selected' : ''}`, 'data-stage': key, 'data-status': status,
+        'aria-selected': String(selected), tabindex: selected ? '0' : '-1',
       }, h('span', { class: 'num' }, number), h('span', { class: 'title' }, title), h('span', { class: 'detail' }, detail),
       h('span', { class: 'status' }, STATUS_TEXT[status]));
       tab.addEventListener('click', () => {
@@ -115,6 +116,7 @@ function mount(host: HTMLElement, options: BracketPanelOptions = {}): BracketPan
       });
       tabs.append(tab);
     }
+    tabKeys(tabs, (tab) => tab.click());
     panel.append(tabs);
     const [heading, badge, rule] = HEADINGS[current];
     panel.append(h('div', { class: 'stage-head' },
@@ -263,10 +265,13 @@ function mount(host: HTMLElement, options: BracketPanelOptions = {}): BracketPan
     for (const g of m.groups) items.push(at(groupBox(g), g.column * 224, g.y + 36));
     panel.append(scroller('瑞士制戰績分流圖', board(1320, 820, svg, ...items)));
 
-    const roundTabs = h('div', { class: 'round-tabs', role: 'group', 'aria-label': '瑞士制輪次' });
+    const roundTabs = h('div', { class: 'round-tabs', role: 'tablist', 'aria-label': '瑞士制輪次' });
     for (const r of m.rounds) {
       const selected = r.number === round;
-      const tab = h('button', { type: 'button', class: `round-tab${selected ? ' selected' : ''}`, 'data-round': String(r.number), 'aria-pressed': String(selected) }, `第 ${r.number} 輪`);
+      const tab = h('button', {
+        type: 'button', role: 'tab', class: `round-tab${selected ? ' selected' : ''}`, 'data-round': String(r.number),
+        'aria-selected': String(selected), tabindex: selected ? '0' : '-1',
+      }, `第 ${r.number} 輪`);
       tab.addEventListener('click', () => {
         round = r.number;
         roundPicked = true;
@@ -274,6 +279,7 @@ function mount(host: HTMLElement, options: BracketPanelOptions = {}): BracketPan
       });
       roundTabs.append(tab);
     }
+    tabKeys(roundTabs, (tab) => tab.click());
     const chosen = m.rounds.find((r) => r.number === round) ?? m.rounds[0];
     panel.append(h('section', { class: 'round' },
       h('div', { class: 'round-head' }, h('h4', {}, '本輪對戰'), roundTabs),

@@ -237,14 +237,18 @@ function mount(host: HTMLElement, options: { assetBase?: string } = {}): MarketP
       // A hair of tolerance: 0.55 read back through the score distribution may come out as 0.5499999….
       const lean = isNum(o.probability) && o.probability >= top - LEAN_EPSILON && top >= 0.55 - LEAN_EPSILON;
       const settled = isNum(o.probability) && (o.probability < SETTLED || o.probability > 1 - SETTLED);
+      const short = o.shortLabel ?? o.label;
+      const price = settled ? '已由目前比分確定' : `公平價 ${fair(o.probability)}`;
+      // The name reads what the button shows, in order (speech input finds it by that text), after
+      // the full label when the button shows a shorter one.
       const button = h('button', {
         type: 'button', class: `option${lean ? ' lean' : ''}`, 'data-key': o.key,
-        'aria-label': `${o.label}，模型估計 ${shown}`, 'aria-pressed': 'false',
+        'aria-label': `${short === o.label ? '' : `${o.label}：`}${short} ${shown}${lean ? ' 偏向' : ''} ${price}`, 'aria-pressed': 'false',
       });
       const img = o.team ? logoImage(assetBase, o.team.logoFile, o.team.code) : null;
-      button.append(h('span', { class: 'opt-head' }, img ? h('span', { class: 'opt-logo' }, img) : null, h('span', { class: 'opt-label' }, o.shortLabel ?? o.label)),
+      button.append(h('span', { class: 'opt-head' }, img ? h('span', { class: 'opt-logo', 'aria-hidden': 'true' }, img) : null, h('span', { class: 'opt-label' }, short)),
         h('span', { class: 'opt-prob' }, shown, lean ? h('span', { class: 'lean-badge' }, '偏向') : null),
-        h('span', { class: 'opt-price' }, settled ? '已由目前比分確定' : `公平價 ${fair(o.probability)}`));
+        h('span', { class: 'opt-price' }, price));
       if (settled) button.disabled = true;
       button.addEventListener('click', () => {
         chosen = o.key;

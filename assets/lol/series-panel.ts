@@ -5,6 +5,7 @@ import type { Distribution } from './market-math.ts';
 import type { GameTeamEntry, GameWindowRecord, Overview, PlayerEntry, ScheduleRow, TeamRecord } from '../../src/lol/types.ts';
 import { CHAMPION_NAMES } from './champion-names.ts';
 import { h, isNum, styledRoot } from './page-dom.ts';
+import { tabKeys } from '../../src/tab-keys.ts';
 
 export interface SeriesInput {
   fixture: ScheduleRow | null;
@@ -127,6 +128,7 @@ function mount(host: HTMLElement, options: { assetBase?: string } = {}): SeriesP
         });
         tabs.append(tab);
       }
+      tabKeys(tabs, (tab) => tab.click());
       details.append(tabs);
       const chosen = games.find((g) => g.id === chosenGame)!;
       const record = verifiedOf(chosen.id);

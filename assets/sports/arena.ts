@@ -2,6 +2,7 @@
 // season results and news. Redraws the whole arena from its state on every change.
 import { publish } from '../../src/page-global.ts';
 import { h, type Child } from '../../src/page-element.ts';
+import { tabKeys } from '../../src/tab-keys.ts';
 import type {
   ForecastRecord, InjuryItem, NewsItem, ReadyModel, SportsGame, SportsTeam,
 } from '../../src/sports/types.ts';
@@ -135,6 +136,8 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
   };
   let destroyed = false;
   let focusSearch = false;
+  // A control to focus after the next redraw (the side selector once its picker closes).
+  let focusAfter: string | null = null;
 
   const teams = () => state.data?.teams ?? [];
   const teamById = (id: unknown) => teams().find((t) => t.id === String(id));
@@ -170,11 +173,18 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
   }
 
   // ---- actions ----
+  // What a focused control is, so the same control in the new drawing takes the focus back.
+  function focusKey(el: Element): string {
+    const data = [...el.attributes].filter((a) => a.name.startsWith('data-') && a.name !== 'data-keep').map((a) => `${a.name}=${a.value}`).join(',');
+    return `${el.tagName}|${el.className.toString().replace(/\bselected\b/, '').trim()}|${data}|${el.getAttribute('aria-label') ?? ''}|${data ? '' : el.textContent}`;
+  }
+
   function redraw(): void {
     if (destroyed) return;
     // Keep the focused input itself across the redraw, so focus and caret stay put.
     const active = root.activeElement as HTMLInputElement | null;
     const keep = active?.dataset?.keep;
+    const focused = active && !keep && section.contains(active) ? focusKey(active) : null;
     let caret: [number | null, number | null] | null = null;
     if (keep) { try { caret = [active!.selectionStart, active!.selectionEnd]; } catch { caret = null; } }
     for (const d of section.querySelectorAll<HTMLDetailsElement>('details[data-fold]')) {
@@ -189,9 +199,20 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
         if (caret && caret[0] !== null) { try { active.setSelectionRange(caret[0], caret[1]); } catch { /* no caret on number fields */ } }
       }
     }
+    if (focused) {
+      // A control drawn anew would drop the keyboard focus to the page: it goes to its successor.
+      const tag = focused.split('|')[0];
+      const same = [...section.querySelectorAll<HTMLElement>(tag)].find((el) => focusKey(el) === focused);
+      same?.focus({ preventScroll: true });
+    }
     if (focusSearch) {
       focusSearch = false;
       (section.querySelector('[data-keep="search"]') as HTMLInputElement | null)?.focus();
+    }
+    if (focusAfter) {
+      const target = section.querySelector<HTMLElement>(focusAfter);
+      focusAfter = null;
+      target?.focus();
     }
   }
 
@@ -233,6 +254,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     };
     pair[side] = id;
     state.picker = null;
+    focusAfter = `.selector[data-side="${side}"]`;
     predict(pair);
   }
 
@@ -246,6 +268,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
 
   function closePicker(): void {
     if (!state.picker) return;
+    focusAfter = `.selector[data-side="${state.picker}"]`;
     state.picker = null;
     redraw();
   }
@@ -279,17 +302,26 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
         h('div', { class: 'refresh-box' }, refresh, h('small', {}, `${when(data.fetchedAt)} · 台灣時間`))),
     ];
     if (data.sourceError || data.stale) out.push(notice(data.sourceError || STALE_TEXT));
-    const tabs = h('div', { class: 'tabs', role: 'toolbar', 'aria-label': '專區分頁' },
+    const tabs = h('div', { class: 'tabs', role: 'tablist', 'aria-label': '專區分頁' },
       ...TABS.map(([tab, text]) => {
-        const b = h('button', { type: 'button', class: 'tab', 'aria-pressed': String(state.tab === tab), 'data-tab': tab }, text);
+        const on = state.tab === tab;
+        const b = h('button', {
+          type: 'button', class: 'tab', role: 'tab', id: `tab-${tab}`, 'aria-controls': 'tab-panel',
+          'aria-selected': String(on), tabindex: on ? '0' : '-1', 'data-tab': tab,
+        }, text);
         b.addEventListener('click', () => { state.tab = tab; redraw(); });
         return b;
       }));
+    tabKeys(tabs, (b) => {
+      state.tab = b.dataset.tab as Tab;
+      redraw();
+      return section.querySelector<HTMLElement>(`[data-tab="${state.tab}"]`);
+    });
     out.push(tabs);
-    if (state.tab === 'forecast') out.push(drawForecastTab(data));
-    else if (state.tab === 'standings') out.push(drawStandings(data));
-    else if (state.tab === 'history') out.push(drawHistory(data));
-    else out.push(drawNews(data));
+    const content = state.tab === 'forecast' ? drawForecastTab(data)
+      : state.tab === 'standings' ? drawStandings(data)
+        : state.tab === 'history' ? drawHistory(data) : drawNews(data);
+    out.push(h('div', { class: 'tab-panel', id: 'tab-panel', role: 'tabpanel', 'aria-labelledby': `tab-${state.tab}` }, content));
     out.push(h('footer', { class: 'footer' },
       h('span', {}, `公開資料更新 · ESPN / ${MLB_NEWS_SITE}`),
       ...(data.sources ?? []).map((s) => linkButton(s.url, `${s.title} ↗`))));
@@ -361,8 +393,10 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
         h('strong', {}, `${isNum(game.home?.score) ? game.home.score : '—'} : ${isNum(game.away?.score) ? game.away.score : '—'}`)]
       : [h('strong', {}, 'VS')];
     const percent = isNum(homeP) ? Math.max(0, Math.min(100, homeP * 100)) : 0;
-    const bar = h('div', { class: 'bar', role: 'meter', 'aria-label': '主場勝出機率', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent.toFixed(1) },
-      h('span', { class: 'fill', style: `width: ${percent.toFixed(1)}%` }));
+    // Set through the style object: the page's policy refuses a style attribute.
+    const fill = h('span', { class: 'fill' });
+    fill.style.width = `${percent.toFixed(1)}%`;
+    const bar = h('div', { class: 'bar', role: 'meter', 'aria-label': '主場勝出機率', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent.toFixed(1) }, fill);
     const p = result.projected;
     const stale = isNum(data.fetchedAt) && Date.now() - data.fetchedAt > STALE_MS;
     const caption = (stale ? `${STALE_TEXT} ` : result.input?.live ? '隨目前比分重估。 ' : '') + '均值與範圍是模型估計，並非指定比分。';
@@ -601,6 +635,15 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
           h('h3', { id: 'picker-title' }, side === 'homeId' ? '選擇主場隊伍' : '選擇客場隊伍')),
         close),
       search, regions, grid);
+    // A modal picker keeps the Tab key inside it.
+    dialog.addEventListener('keydown', (e) => {
+      if (e.key !== 'Tab') return;
+      const stops = [...dialog.querySelectorAll<HTMLElement>('button:not(:disabled), input')];
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      if (e.shiftKey && root.activeElement === first) { e.preventDefault(); last.focus(); }
+      else if (!e.shiftKey && root.activeElement === last) { e.preventDefault(); first.focus(); }
+    });
     const backdrop = h('div', { class: 'backdrop' }, dialog);
     backdrop.addEventListener('click', (e) => { if (e.target === backdrop) closePicker(); });
     return backdrop;

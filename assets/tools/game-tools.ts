@@ -2,6 +2,7 @@
 // a checklist for choosing a slot game. Everything is typed by the user; nothing operates a game.
 import { publish } from '../../src/page-global.ts';
 import { h } from '../../src/page-element.ts';
+import { markTabs, tabKeys } from '../../src/tab-keys.ts';
 import type {
   Action, BlackjackHand, BlackjackResult, BlackjackRules, QuorGameMathApi, SlotBudgetInput,
 } from './game-math.ts';
@@ -143,11 +144,12 @@ export function mount(host: HTMLElement, options: GameToolsOptions = {}): GameTo
     [h('button', { type: 'button', role: 'tab', id: 'tab-blackjack', 'aria-controls': 'tool-blackjack', 'aria-selected': 'true', class: 'tab' }, '21 點基本策略'), blackjackSection],
     [h('button', { type: 'button', role: 'tab', id: 'tab-slots', 'aria-controls': 'tool-slots', 'aria-selected': 'false', tabindex: '-1', class: 'tab' }, '電子預算與選房'), slotSection],
   ];
+  const tabList = h('div', { class: 'tabs', role: 'tablist', 'aria-label': '策略工具' }, ...tabs.map(([tab]) => tab));
   root.append(
     h('link', { rel: 'stylesheet', href: `${assetBase}game-tools.css?v=${STYLE_VERSION}` }),
     h('div', { class: 'tools' },
       buildHeader(),
-      h('div', { class: 'tabs', role: 'tablist', 'aria-label': '策略工具' }, ...tabs.map(([tab]) => tab)),
+      tabList,
       blackjackSection,
       slotSection));
 
@@ -161,13 +163,11 @@ export function mount(host: HTMLElement, options: GameToolsOptions = {}): GameTo
   showResult(slotResult, '', '不替你設定投入金額', '同名遊戲可能有不同 RTP，原廠最高數字不代表目前房間版本。');
 
   const choose = (index: number) => {
-    tabs.forEach(([tab, section], i) => {
-      tab.setAttribute('aria-selected', String(i === index));
-      tab.tabIndex = i === index ? 0 : -1;
-      section.hidden = i !== index;
-    });
+    markTabs(tabs.map(([tab]) => tab), (tab) => tab === tabs[index][0]);
+    tabs.forEach(([, section], i) => { section.hidden = i !== index; });
   };
   tabs.forEach(([tab], i) => tab.addEventListener('click', () => choose(i)));
+  tabKeys(tabList, (tab) => choose(tabs.findIndex(([t]) => t === tab)));
 
   $('bj-example').addEventListener('click', () => {
     const example: [string, string][] = [

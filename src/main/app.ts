@@ -20,7 +20,7 @@ import { pageGuardsSource, refusedPolicy } from '../platform/page-guards.ts';
 import { BridgeHost } from './bridge-host.ts';
 import type { PushKind } from './operations.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
-import { withExtension } from './save-file.ts';
+import { oneDialogAtATime, withExtension } from './save-file.ts';
 import { createGameWindowHost } from '../platform/game-window-support.ts';
 import { createT9Ops } from './t9-ops.ts';
 import { createResearchOps } from './research-ops.ts';
@@ -209,12 +209,12 @@ export async function createApp(options: AppOptions): Promise<App> {
     fetch: fetchFn,
     // In front of the main window: the browser process, the main window's title, its application;
     // where the system has no dialog, the page's own step.
-    dialogs: addingExtension(options.dialogs ?? createNativeDialogs({
+    dialogs: oneDialogAtATime(addingExtension(options.dialogs ?? createNativeDialogs({
       platform: platformId,
       owner: async () => (main && !main.closed ? { pid: platform.process?.pid, title: await main.title(), executable: platform.executablePath } : null),
       fallback: (o, reason) => saveStep.ask(o, reason),
       run: options.dialogRunner,
-    })),
+    }))),
     openExternal: options.openExternal ?? createOpenExternal(platformId),
     addresses,
     settings,

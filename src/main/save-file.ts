@@ -26,6 +26,25 @@ export function withExtension(path: string, extension: string): string {
   return extname(path).toLowerCase() === `.${extension.toLowerCase()}` ? path : `${path}.${extension}`;
 }
 
+export const SAVE_DIALOG_BUSY = '已有一個儲存視窗開啟中，請先完成或取消它。';
+
+// One save dialog at a time: a second export while one is open would stack another dialog
+// over the window, and each would write its own file.
+export function oneDialogAtATime(dialogs: Dialogs): Dialogs {
+  let open = false;
+  return {
+    async showSaveDialog(options) {
+      if (open) throw new UserError(SAVE_DIALOG_BUSY);
+      open = true;
+      try {
+        return await dialogs.showSaveDialog(options);
+      } finally {
+        open = false;
+      }
+    },
+  };
+}
+
 export type SaveAnswer = { canceled: true } | { canceled: false; filePath: string; withoutDialog?: string };
 
 // `withoutDialog` tells the page that no dialog could be shown and the file went to the documents folder.

@@ -147,9 +147,9 @@ test('start before choosing a source only warns', async () => {
 
 test('the game window is listed with its thumbnail; choosing and starting shows its live picture', async () => {
   await app.page.click('#choose-source');
-  await app.page.waitFor((n: string) => !!document.querySelector(`#source-grid [aria-label="選擇 ${n}"] img`), NAME);
+  await app.page.waitFor((n: string) => !!document.querySelector(`#source-grid [aria-label="選擇 ${n} · 視窗"] img`), NAME);
   const card = await app.page.evaluate(async (n: string) => {
-    const el = document.querySelector(`#source-grid [aria-label="選擇 ${n}"]`)!;
+    const el = document.querySelector(`#source-grid [aria-label="選擇 ${n} · 視窗"]`)!;
     const img = el.querySelector('img')!;
     await img.decode();
     return {
@@ -157,15 +157,18 @@ test('the game window is listed with its thumbnail; choosing and starting shows 
       kind: el.querySelector('.source-kind')!.textContent,
       size: [img.naturalWidth, img.naturalHeight],
       own: [...document.querySelectorAll('#source-grid .source-name')].some((s) => /^(Vantor|Orvane)/.test(s.textContent ?? '')),
+      // A source without a picture (the browser's picker) still fills its box.
+      blank: [...document.querySelectorAll('#source-grid .source-thumb')].filter((t) => !t.querySelector('img, svg')).length,
     };
   }, NAME);
-  assert.equal(card.first, `選擇 ${NAME}`);
+  assert.equal(card.first, `選擇 ${NAME} · 視窗`);
   assert.equal(card.kind, '視窗');
   assert.equal(card.own, false);
+  assert.equal(card.blank, 0);
   assert.ok(card.size[0] <= 320 && card.size[1] <= 180 && (card.size[0] === 320 || card.size[1] === 180), String(card.size));
   await app.page.screenshot('screenshots/capture-source-dialog.png');
 
-  await app.page.click(`#source-grid [aria-label="選擇 ${NAME}"]`);
+  await app.page.click(`#source-grid [aria-label="選擇 ${NAME} · 視窗"]`);
   assert.equal((await toast(app)).text, `已選擇「${NAME}」。按開始後才會擷取。`);
   assert.equal(await app.page.evaluate(() => (document.getElementById('source-dialog') as HTMLDialogElement).open), false);
   assert.equal(await app.page.evaluate(() => document.getElementById('selected-source')!.textContent), NAME);

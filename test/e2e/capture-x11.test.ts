@@ -52,7 +52,7 @@ async function choose(label: string): Promise<void> {
   const a = app!;
   await a.page.click('#choose-source');
   await a.page.waitForTimeout((() => !!document.querySelector('#source-grid .source-card')) as () => boolean, 10000);
-  await a.page.click(`#source-grid [aria-label="${label}"]`);
+  await a.page.click(`#source-grid [aria-label^="${label} · "]`);
 }
 
 test('the screen and the other application\'s window are listed with thumbnails', { skip }, async () => {

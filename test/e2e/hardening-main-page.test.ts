@@ -94,8 +94,8 @@ test('when the system refuses the browser the screen, the source dialog says so 
   const refused = '尚未允許螢幕擷取。請在系統設定的「螢幕與系統音訊錄製」允許 Google Chrome，再重新開啟程式。';
   await app.page.click('#rail-tools');
   await app.page.click('#choose-source');
-  await app.page.waitFor((n: string) => !!document.querySelector(`#source-grid [aria-label="選擇 ${n}"]`), TARGET);
-  await app.page.click(`#source-grid [aria-label="選擇 ${TARGET}"]`);
+  await app.page.waitFor((n: string) => !!document.querySelector(`#source-grid [aria-label^="選擇 ${n} · "]`), TARGET);
+  await app.page.click(`#source-grid [aria-label^="選擇 ${TARGET} · "]`);
   // The answer the bridge gives when the system refused the browser (see the bridge's unit test).
   await app.page.evaluate((text: string) => {
     Object.defineProperty(navigator.mediaDevices, 'getDisplayMedia', {

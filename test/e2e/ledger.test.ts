@@ -7,6 +7,8 @@ import { scriptedDialogs, startTestApp, type TestApp, type TestPage } from '../h
 import { addRound, createSession, toCsv, type Session } from '../../src/session.ts';
 import { bigRoad } from '../../src/big-road.ts';
 
+declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>>;
+
 const SHOTS = join(import.meta.dirname, '..', '..', 'screenshots');
 
 interface EntryFields { roundId?: string; stake: string; payout: string; outcome?: string; note?: string }
@@ -25,9 +27,10 @@ async function addEntry(page: TestPage, f: EntryFields): Promise<void> {
 }
 
 const text = (page: TestPage, id: string) => page.evaluate((i: string) => document.getElementById(i)?.textContent ?? null, id);
+// The message without the button it may offer ("復原").
 const toastText = (page: TestPage) => page.evaluate(() => {
   const el = document.getElementById('status-message');
-  return el && !el.hidden ? `${el.dataset.kind}:${el.textContent}` : '';
+  return el && !el.hidden ? `${el.dataset.kind}:${el.firstChild?.textContent ?? ''}` : '';
 });
 const clearToast = (page: TestPage) => page.evaluate(() => {
   const el = document.getElementById('status-message');
@@ -43,7 +46,7 @@ const waitText = (page: TestPage, id: string, expected: string) =>
 const waitToast = (page: TestPage, expected: string) =>
   page.waitFor((e: string) => {
     const el = document.getElementById('status-message');
-    return !!el && !el.hidden && `${el.dataset.kind}:${el.textContent}` === e;
+    return !!el && !el.hidden && `${el.dataset.kind}:${el.firstChild?.textContent ?? ''}` === e;
   }, expected);
 
 // Ready once the page has loaded and the records workspace has rendered.
@@ -318,6 +321,40 @@ test('export writes the CSV of the session; a cancelled save says nothing', asyn
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('one save dialog at a time: the export button waits for it and the core refuses a second one', async () => {
+  let answer: (path: string | null) => void = () => undefined;
+  let asked = 0;
+  const app = await startTestApp({
+    dialogs: {
+      showSaveDialog: () => {
+        asked += 1;
+        return new Promise((resolve) => { answer = (p) => resolve(p ? { canceled: false, filePath: p } : { canceled: true }); });
+      },
+    },
+  });
+  const { page } = app;
+  try {
+    await pageReady(page);
+    await page.click('#rail-records');
+    await page.click('#export-csv');
+    await page.waitFor(() => (document.getElementById('export-csv') as HTMLButtonElement).disabled);
+    const refused = await page.evaluate(() => Promise.all([
+      orvane.exportCsv('a').then(() => 'saved', (e: Error) => e.message),
+      orvane.exportT9().then(() => 'saved', (e: Error) => e.message),
+    ]));
+    assert.deepEqual(refused, Array(2).fill('已有一個儲存視窗開啟中，請先完成或取消它。'));
+    assert.equal(asked, 1);
+    answer(null);
+    await page.waitFor(() => !(document.getElementById('export-csv') as HTMLButtonElement).disabled);
+    await page.click('#export-csv');
+    await page.waitFor(() => (document.getElementById('export-csv') as HTMLButtonElement).disabled);
+    assert.equal(asked, 2);
+    answer(null);
+  } finally {
+    await app.close();
   }
 });
 

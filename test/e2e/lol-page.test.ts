@@ -184,7 +184,8 @@ describe('esports page', () => {
     assert.deepEqual(five.extra, ['第 1 局獨贏', 'GEN 至少贏一局', 'HLE 至少贏一局', '精準比分', '擊殺讓分・擊殺大小・首巴龍']);
     assert.deepEqual(five.selects, [['讓局盤口', '±1.5 局', '±2.5 局'], ['總局數盤口', '3.5 局', '4.5 局']]);
     const p = base.pairs['GEN:HLE'].probabilities!['5'];
-    assert.deepEqual(five.options, [`GEN 獨贏，模型估計 ${Math.round(p * 100)}%`, `HLE 獨贏，模型估計 ${100 - Math.round(p * 100)}%`]);
+    // Each name starts with what the option shows: its label and the percentage.
+    assert.deepEqual(five.options.map((o) => o?.split(' 公平價')[0].replace(' 偏向', '')), [`GEN 獨贏 ${Math.round(p * 100)}%`, `HLE 獨贏 ${100 - Math.round(p * 100)}%`]);
     // Most likely score first.
     const d = distribution(p, 5)!;
     const top = [...d.scores].sort((x, y) => y.probability - x.probability)[0];
@@ -337,7 +338,7 @@ describe('esports page', () => {
     assert.deepEqual(out.opened.regions.map(([t]) => t), ['全部', '韓國 LCK', '中國 LPL', '歐非洲中東 LEC', '北美 LCS', '亞太 LCP', '巴西 CBLOL']);
     assert.deepEqual(out.opened.regions[0], ['全部', 'true']);
     assert.deepEqual(out.opened.groups, ['韓國 LCK', '中國 LPL', '歐非洲中東 LEC', '北美 LCS', '亞太 LCP', '巴西 CBLOL']);
-    assert.deepEqual(out.opened.pressed, [['GEN', 'Gen.G Esports（GEN）・韓國 LCK', '✓']]);
+    assert.deepEqual(out.opened.pressed, [['GEN', 'GEN Gen.G Esports・韓國 LCK', '✓']]);
     assert.deepEqual(out.lpl, base.teams.filter((t) => t.league === 'LPL').map((t) => t.code));
     assert.equal(out.none, '找不到這支戰隊。');
     assert.deepEqual(out.lec, base.teams.filter((t) => t.league === 'LEC').map((t) => t.code));
@@ -377,7 +378,7 @@ describe('esports page', () => {
       (arena.querySelector('[data-tab="bracket"]') as HTMLElement).click();
       const root = arena.querySelector('.bracket-host')!.shadowRoot!;
       const ko = {
-        stages: [...root.querySelectorAll('.stage-tab')].map((e) => [e.querySelector('.title')!.textContent, e.querySelector('.status')!.textContent, e.getAttribute('aria-pressed')]),
+        stages: [...root.querySelectorAll('.stage-tab')].map((e) => [e.querySelector('.title')!.textContent, e.querySelector('.status')!.textContent, e.getAttribute('aria-selected')]),
         heading: root.querySelector('.stage-head h4')!.textContent,
         legend: root.querySelector('.legend')!.textContent,
         cards: root.querySelectorAll('.series-card').length,

@@ -76,7 +76,7 @@ const texts = (host: string, selector: string) => app.page.evaluate((h: string, 
 
 async function pickTab(host: string, tab: string): Promise<void> {
   await press(host, `[data-tab="${tab}"]`);
-  await until((h: string, t: string) => document.getElementById(h)!.shadowRoot!.querySelector(`[data-tab="${t}"]`)!.getAttribute('aria-pressed') === 'true', [host, tab], 5000);
+  await until((h: string, t: string) => document.getElementById(h)!.shadowRoot!.querySelector(`[data-tab="${t}"]`)!.getAttribute('aria-selected') === 'true', [host, tab], 5000);
 }
 
 async function choose(host: string, name: string, value: string): Promise<void> {
@@ -109,6 +109,9 @@ for (const sport of ['nba', 'mlb'] as const) {
 
     await t.test('hero, loading line hidden, status notice and tabs', async () => {
       assert.deepEqual(await texts(host, '.hero .eyebrow'), [`VANTOR QUOR / ${SPORT}`]);
+      // The sport's own accent, not the main page's violet inherited into the arena.
+      assert.equal(await app.page.evaluate((h: string) => getComputedStyle(document.getElementById(h)!.shadowRoot!.querySelector('.hero .eyebrow')!).color, host),
+        sport === 'nba' ? 'rgb(232, 119, 46)' : 'rgb(121, 167, 242)');
       assert.deepEqual(await texts(host, '.hero h2 .tag'), ['百萬次對戰模擬']);
       assert.match((await texts(host, '.hero h2'))[0], new RegExp(`^${SPORT} 觀戰室`));
       assert.deepEqual(await texts(host, '.refresh'), ['↻ 更新資料']);
@@ -123,6 +126,12 @@ for (const sport of ['nba', 'mlb'] as const) {
       const [home, away] = [await texts(host, '[data-prob="home"]'), await texts(host, '[data-prob="away"]')];
       assert.equal(home[0], pct(forecast.homeProbability));
       assert.equal(away[0], pct(forecast.awayProbability));
+      // The home share of the bar as drawn (the page's policy drops a style attribute).
+      const drawn = await app.page.evaluate((h: string) => {
+        const bar = document.getElementById(h)!.shadowRoot!.querySelector('.bar[role="meter"]')!;
+        return bar.querySelector('.fill')!.getBoundingClientRect().width / bar.getBoundingClientRect().width;
+      }, host);
+      assert.ok(Math.abs(drawn - forecast.homeProbability) < 0.01, `bar drawn at ${drawn}`);
       const projection = await texts(host, '.projection p');
       assert.equal(projection[0], `全場模型均值 ${forecast.projected.home.toFixed(1)} : ${forecast.projected.away.toFixed(1)}`);
       assert.equal(projection[1], `主場勝分 80% 範圍 ${forecast.projected.margin80[0].toFixed(1)} ～ ${forecast.projected.margin80[1].toFixed(1)}`);

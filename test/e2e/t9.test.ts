@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { startTestApp, scriptedDialogs, type TestApp } from '../harness/app.ts';
 import { bigRoad } from '../../src/big-road.ts';
+import { auditNow, blocking, describe } from '../harness/a11y.ts';
 import { startT9Site, round, deal, status, handPoints, type T9Site } from '../fixtures/t9/site.ts';
 
 let site: T9Site;
@@ -98,10 +99,11 @@ test('rounds draw the stage, the last result with both hands and a bead road in 
 
   const beads = await app.page.evaluate(() => [...document.querySelectorAll('#t9-road .t9-bead')].map((b) => {
     const r = b.getBoundingClientRect();
-    return { x: Math.round(r.left), y: Math.round(r.top), text: b.textContent, title: (b as HTMLElement).title };
+    return { x: Math.round(r.left), y: Math.round(r.top), text: b.querySelector('[aria-hidden="true"]')?.textContent, title: (b as HTMLElement).title, said: b.querySelector('.visually-hidden')?.textContent };
   }));
   assert.deepEqual(beads.map((b) => b.text), ['閒', '莊', '和', '莊', '閒', '閒', '閒', '莊']);
   assert.equal(beads[0].title, '第 990000 局 · 閒 9 / 莊 7');
+  assert.equal(beads[0].said, '第 990000 局，閒勝，閒 9 點、莊 7 點');
   assert.ok(beads.slice(0, 6).every((b) => b.x === beads[0].x), 'the first six share a column');
   assert.ok(beads.slice(1, 6).every((b, i) => b.y > beads[i].y), 'top to bottom');
   assert.ok(beads[6].x > beads[0].x && beads[6].y === beads[0].y, 'the seventh starts the next column');
@@ -258,10 +260,12 @@ test('a long shoe: the big road follows its streaks and tails and keeps the newe
       road.scrollIntoView({ block: 'center' });
       return {
         host: box(road), first: box(cells[0]), newest: box(cells[cells.length - 1]), bead: box(document.querySelector('#t9-road .t9-bead')!),
+        beads: box(document.getElementById('t9-road')!), newestBead: box([...document.querySelectorAll('#t9-road .t9-bead')].pop()!),
         page: document.documentElement.scrollWidth - document.documentElement.clientWidth,
       };
     });
     assert.ok(v.newest.left >= v.host.left && v.newest.right <= v.host.right, 'the newest cell is in view');
+    assert.ok(v.newestBead.left >= v.beads.left && v.newestBead.right <= v.beads.right, 'the newest bead is in view');
     if (scrolled) assert.ok(v.first.right <= v.host.left, 'the first columns are scrolled out to the left');
     assert.equal(v.first.width, v.bead.width, 'big road cells are bead sized');
     assert.ok(v.page <= 0, `the page scrolls sideways by ${v.page}px`);
@@ -271,6 +275,9 @@ test('a long shoe: the big road follows its streaks and tails and keeps the newe
     .find((c) => c.style.gridRow === '6' && c.style.gridColumn === '2')?.title);
   assert.match(tail ?? '', /^第 88000\d 局 · 閒 \d \/ 莊 \d$/, 'the tail cell carries its round');
   await app.page.screenshot(join(SHOTS, 't9-big-road.png'));
+  // The live panel with a long shoe: colours of sides, state and cards, both roads' roles and names.
+  const audit = await auditNow(app, 'workbench (live, long shoe)');
+  assert.deepEqual(blocking([audit]), [], describe([audit]));
 
   assert.equal(await app.compact(true), true);
   await app.page.waitFor(() => window.innerWidth <= 420);

@@ -3,6 +3,7 @@
 //   const app = await startTestApp({ dialogs: scriptedDialogs(['/tmp/x.csv']) });
 //   const info = await app.page.evaluate(() => orvane.getInfo());
 //   await app.page.click('#rail-records');                 // a real mouse click (a user gesture)
+//   await app.page.press('ArrowRight', ['Shift']);          // a real key press at the focus
 //   await app.page.waitFor(() => document.title !== '');   // polls until truthy (15 s by default)
 //   await app.page.screenshot('screenshots/records.png');
 //   await app.close();
@@ -31,6 +32,12 @@ const WAIT_MS = 15000;
 
 export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+// DOM code and Windows key code of the named keys that tests press.
+const KEY_CODES: Record<string, [string, number]> = {
+  Tab: ['Tab', 9], Enter: ['Enter', 13], Escape: ['Escape', 27], ' ': ['Space', 32], Home: ['Home', 36], End: ['End', 35],
+  ArrowLeft: ['ArrowLeft', 37], ArrowUp: ['ArrowUp', 38], ArrowRight: ['ArrowRight', 39], ArrowDown: ['ArrowDown', 40],
+};
+
 export interface TestAppOptions {
   profileDir?: string;
   settings?: unknown;
@@ -52,6 +59,7 @@ export interface TestAppOptions {
 export interface TestPage {
   evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R>;
   click(selector: string): Promise<void>;
+  press(key: string, modifiers?: Array<'Alt' | 'Control' | 'Meta' | 'Shift'>): Promise<void>;
   waitFor<A extends unknown[]>(fn: (...args: A) => unknown, ...args: A): Promise<void>;
   waitForTimeout(fn: () => unknown, timeoutMs: number): Promise<void>;
   screenshot(path: string): Promise<void>;
@@ -167,6 +175,18 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: rect.x, y: rect.y });
       await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base });
       await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
+    },
+    async press(key, modifiers = []) {
+      const code = KEY_CODES[key] ?? [key.length === 1 ? `Key${key.toUpperCase()}` : key, key.toUpperCase().charCodeAt(0)];
+      const bits = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const;
+      const base = {
+        key, code: code[0], windowsVirtualKeyCode: code[1], nativeVirtualKeyCode: code[1],
+        modifiers: modifiers.reduce((m, k) => m | bits[k], 0),
+      };
+      const s = win().session;
+      const text = key === 'Enter' ? '\r' : key.length === 1 && !modifiers.some((m) => m !== 'Shift') ? key : undefined;
+      await s.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...base, ...(text ? { text } : {}) });
+      await s.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
     },
     waitFor: (fn, ...args) => poll(fn as (...a: unknown[]) => unknown, args, WAIT_MS),
     waitForTimeout: (fn, timeoutMs) => poll(fn, [], timeoutMs),

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CaptureGrant, GRANT_MS, createCaptureOps } from '../../src/main/capture-ops.ts';
 import type { AppContext } from '../../src/main/app-context.ts';
-import { cropFor, letterbox, pictureFraction, progressLine, spanRegion, keepsRegion, readableRegion } from '../../src/capture.ts';
+import { cropFor, letterbox, pictureFraction, progressLine, spanRegion, keepsRegion, readableRegion, keyRegion, regionSpeech, KEY_REGION } from '../../src/capture.ts';
 import { parseWindowTree, PICKER_SOURCE } from '../../src/platform/capture.ts';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../../src/main/app-context.ts';
 import { browserAppName } from '../../src/platform/browser-path.ts';
@@ -132,6 +132,28 @@ test('letterboxed picture, drag fractions held to the picture, regions kept from
     assert.equal(keepsRegion(region), kept);
     assert.equal(readableRegion(region), readable);
   }
+});
+
+test('keyboard region: first arrow places it, arrows move, Shift+arrows resize, all held to the picture', () => {
+  const r = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+  const cases: Array<[ReturnType<typeof r> | null, string, boolean, ReturnType<typeof r> | null]> = [
+    [null, 'ArrowRight', false, KEY_REGION],
+    [null, 'ArrowDown', true, KEY_REGION],
+    [r(0.2, 0.2, 0.3, 0.3), 'ArrowRight', false, r(0.21, 0.2, 0.3, 0.3)],
+    [r(0.2, 0.2, 0.3, 0.3), 'ArrowUp', false, r(0.2, 0.19, 0.3, 0.3)],
+    [r(0, 0, 0.3, 0.3), 'ArrowLeft', false, r(0, 0, 0.3, 0.3)],
+    [r(0.7, 0.2, 0.3, 0.3), 'ArrowRight', false, r(0.7, 0.2, 0.3, 0.3)],
+    [r(0.2, 0.2, 0.3, 0.3), 'ArrowRight', true, r(0.2, 0.2, 0.31, 0.3)],
+    [r(0.2, 0.2, 0.3, 0.3), 'ArrowUp', true, r(0.2, 0.2, 0.3, 0.29)],
+    [r(0.2, 0.2, 0.02, 0.3), 'ArrowLeft', true, r(0.2, 0.2, 0.02, 0.3)],
+    [r(0.5, 0.5, 0.5, 0.3), 'ArrowRight', true, r(0.5, 0.5, 0.5, 0.3)],
+    [r(0.2, 0.2, 0.3, 0.3), 'Enter', false, null],
+  ];
+  for (const [from, key, shift, want] of cases) assert.deepEqual(keyRegion(from, key, shift), want, `${JSON.stringify(from)} ${key} ${shift}`);
+  // A region grown or moved by keys is one the drag would keep and the reader would read.
+  assert.ok(readableRegion(keyRegion(r(0.2, 0.2, 0.02, 0.02), 'ArrowLeft', true)));
+  assert.equal(regionSpeech(r(0.2, 0.25, 0.305, 0.1)), '辨識區域：左 20%、上 25%，寬 31%、高 10%');
+  assert.equal(regionSpeech(null), '已清除框選');
 });
 
 test('crop: region in video pixels, enlarged towards 1000 px wide (at most 3x), never above 3.9 Mpx', () => {

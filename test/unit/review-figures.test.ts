@@ -34,6 +34,10 @@ test('trend chart: one +95 entry', () => {
   assert.equal(f.zeroY, 179.41);
   assert.equal(f.rangeText, '1 筆紀錄 · 淨損益 $95');
   assert.equal(f.ariaLabel, '累積淨損益 $95');
+  assert.equal(f.summary, '1 筆紀錄，累積淨損益由 $0 到 $95；最高 $95（第 1 局），最低 $0（起點）。');
+  // The summary names the first time the highest and the lowest point were reached.
+  assert.equal(trendFigure([e(100, 0), e(100, 300), e(100, 0), e(100, 100)])?.summary,
+    '4 筆紀錄，累積淨損益由 $0 到 $0；最高 $100（第 2 局），最低 \u2212$100（第 1 局）。');
   assert.equal(f.endLabel, '第 1 局');
   assert.match(f.areaPath, /^M55 \S+ L55 \S+ L640 \S+ L640 \S+ Z$/);
 });
@@ -74,7 +78,8 @@ test('road grid: 60 cells down then across, holding the last 60 entries', () => 
   assert.deepEqual(cells.slice(0, 5).map((c) => [c.kind, c.glyph]),
     [['banker', '莊'], ['player', '閒'], ['tie', '和'], ['other', '·'], ['other', '·']]);
   const few = roadCells([{ roundId: 'A', outcome: 'toString' }]);
-  assert.deepEqual([few[0].kind, few[0].title, few[1].kind], ['other', 'A · 其他', undefined]);
+  assert.deepEqual([few[0].kind, few[0].title, few[0].speech, few[1].kind], ['other', 'A · 其他', '局號 A：其他', undefined]);
+  assert.equal(roadCells([{ roundId: '', outcome: 'tie' }])[0].speech, '局號 未填：和');
 });
 
 test('recording time: MM:SS, then HH:MM:SS past an hour, seconds rounded down', async () => {

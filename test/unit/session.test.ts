@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  acceptStored, addRound, checkAmount, csvText, createSession, removeRound, summarize, toCsv,
+  acceptStored, addRound, checkAmount, csvText, createSession, removeRound, restoreRound, summarize, toCsv,
   type Session,
 } from '../../src/session.ts';
 
@@ -114,6 +114,24 @@ test('removing an entry', () => {
   const same = removeRound(s, 'nope');
   assert.notEqual(same, s);
   assert.deepEqual(same, s);
+});
+
+test('restoring a removed entry puts it back at its place with the same id and sums', () => {
+  const s = withEntries([[1, 0], [2, 5], [3, 0]]);
+  for (const i of [0, 1, 2]) {
+    const entry = s.rounds[i];
+    const back = restoreRound(removeRound(s, entry.id), entry, i);
+    assert.deepEqual(back, s);
+    assert.deepEqual(summarize(back, T0), summarize(s, T0));
+  }
+  // Already back: unchanged, not doubled.
+  assert.equal(restoreRound(s, s.rounds[1], 1).rounds.length, 3);
+  // Its round id taken by a newer entry meanwhile: refused.
+  const gone = removeRound(s, s.rounds[0].id);
+  const taken = addRound(gone, { roundId: s.rounds[0].roundId, stake: 9, payout: 0 });
+  assert.throws(() => restoreRound(taken, s.rounds[0], 0), { message: /局號已經存在/ });
+  // A place past the end (entries removed since) appends.
+  assert.deepEqual(restoreRound(gone, s.rounds[0], 7).rounds.map((e) => e.stake), [2, 3, 1]);
 });
 
 test('summary: the four-entry example, cents sums and the reminder', () => {
