@@ -323,10 +323,13 @@ export async function createApp(options: AppOptions): Promise<App> {
     // no way to load anything.
     get onNewWindow() {
       if (clock.now() >= floatingUntil) return undefined;
-      return (url: string) => {
-        const announced = clock.now() < floatingUntil;
+      // The grant is for the picture-in-picture window alone: a plain window the page opens at
+      // the same moment is closed and leaves the grant to it.
+      return async (url: string, _opener: PageWindow, popup: PageWindow) => {
+        const floating = url === 'about:blank' && (await popup.isPictureInPicture());
+        if (!floating || clock.now() >= floatingUntil) return false;
         floatingUntil = 0;
-        return announced && url === 'about:blank';
+        return true;
       };
     },
     popupPolicy: FLOATING_POLICY,

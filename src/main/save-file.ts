@@ -59,7 +59,9 @@ export async function saveTextFile(o: SaveTextOptions): Promise<SaveAnswer> {
   const text = typeof o.text === 'function' ? o.text() : o.text;
   let readBack: string;
   try {
-    await writeFile(filePath, text, 'utf8');
+    // Where no dialog asked, the file must be new: a link or file put at the free name after it
+    // was chosen fails the write instead of being written through or replaced.
+    await writeFile(filePath, text, { encoding: 'utf8', flag: answer.withoutDialog === undefined ? 'w' : 'wx' });
     readBack = await readFile(filePath, 'utf8');
   } catch {
     throw new UserError(o.verifyFailed);

@@ -1,8 +1,9 @@
 // Where the program keeps its per-user data, and where the user's documents are.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, posix, win32 } from 'node:path';
 import { runCommand, type CommandRunner } from '../platform/system-command.ts';
+import { readSmallFile } from '../small-file.ts';
 
 export const PROFILE_VARIABLE = 'ORVANE_PREVIEW_PROFILE';
 
@@ -52,8 +53,11 @@ export interface DocumentsOptions {
   home?: string;
   run?: CommandRunner;
   exists?: (path: string) => boolean;
-  readText?: (path: string) => string;
+  readText?: (path: string) => string | Promise<string>;
 }
+
+// The user-dirs file is a few lines; a pipe or device at its name must not stall the start.
+const USER_DIRS_MAX_BYTES = 65536;
 
 // Where save dialogs start: the user's documents folder, or the home folder when there is none.
 export async function documentsDirectory(options: DocumentsOptions = {}): Promise<string> {
@@ -75,7 +79,8 @@ export async function documentsDirectory(options: DocumentsOptions = {}): Promis
   if (platform !== 'darwin') {
     const config = env.XDG_CONFIG_HOME && posix.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : posix.join(home, '.config');
     try {
-      const path = xdgDocuments((options.readText ?? ((p) => readFileSync(p, 'utf8')))(posix.join(config, 'user-dirs.dirs')), home);
+      const read = options.readText ?? ((p: string) => readSmallFile(p, USER_DIRS_MAX_BYTES));
+      const path = xdgDocuments(await read(posix.join(config, 'user-dirs.dirs')), home);
       if (path && exists(path)) return path;
     } catch {
       // No user-dirs file: the usual place below.

@@ -117,7 +117,14 @@ interface ContextState {
   frameId: string;
   mainWorld: boolean;
   session: CdpSession;
+  id: number;
   receiver?: string;
+}
+
+// Context ids are counted per page process: a frame in a process of its own may reuse the id of
+// a context in the top frame's, so each is known by its session too.
+function contextKey(session: CdpSession, id: number): string {
+  return `${session.sessionId ?? ''}/${id}`;
 }
 
 const ACTIVATION_WORLD = 'orvane-activation';
@@ -131,7 +138,7 @@ function deferred<T>(): Deferred<T> {
 
 export class PageWindow {
   readonly frames = new Map<string, FrameState>();
-  readonly contexts = new Map<number, ContextState>();
+  readonly contexts = new Map<string, ContextState>();
   private closedFlag = false;
   private crashedFlag = false;
   private readonly closeWaiters: Array<() => void> = [];
@@ -205,9 +212,9 @@ export class PageWindow {
     return r.result.value;
   }
 
-  // Hands text to the receiver function a context registered; false when there is none.
-  async callReceiver(contextId: number, text: string): Promise<boolean> {
-    const target = this.contexts.get(contextId);
+  // Hands text to the receiver function a context (of the top frame's session unless told) registered; false when there is none.
+  async callReceiver(contextId: number, text: string, session: CdpSession = this.session): Promise<boolean> {
+    const target = this.contexts.get(contextKey(session, contextId));
     if (!target?.receiver || this.closedFlag) return false;
     try {
       await target.session.send('Runtime.callFunctionOn', {
@@ -223,18 +230,23 @@ export class PageWindow {
 
   // Whether the top frame holds a transient user activation, read in a world of the program's
   // own: page script can redefine what its own world sees, not this.
-  async userActive(): Promise<boolean> {
+  userActive(): Promise<boolean> {
+    return this.ownWorldTrue('navigator.userActivation.isActive === true');
+  }
+
+  // Whether the window is a document picture-in-picture window (not a plain popup), read the same way.
+  isPictureInPicture(): Promise<boolean> {
+    return this.ownWorldTrue("matchMedia('(display-mode: picture-in-picture)').matches === true");
+  }
+
+  private async ownWorldTrue(expression: string): Promise<boolean> {
     if (this.closedFlag) return false;
     const read = async (): Promise<boolean> => {
       if (this.activationContext === null) {
         const w = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: ACTIVATION_WORLD });
         this.activationContext = w.executionContextId;
       }
-      const r = await this.session.send('Runtime.evaluate', {
-        contextId: this.activationContext,
-        expression: 'navigator.userActivation.isActive === true',
-        returnByValue: true,
-      });
+      const r = await this.session.send('Runtime.evaluate', { contextId: this.activationContext, expression, returnByValue: true });
       if (r.exceptionDetails) throw new Error('no answer');
       return r.result.value === true;
     };
@@ -1045,7 +1057,7 @@ export class BrowserPlatform {
       const aux = (e.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
       if (!aux.frameId) return;
       const mainWorld = aux.isDefault === true;
-      window.contexts.set(e.context.id, { frameId: aux.frameId, mainWorld, session: s });
+      window.contexts.set(contextKey(s, e.context.id), { frameId: aux.frameId, mainWorld, session: s, id: e.context.id });
       const f = frameOf(aux.frameId);
       if (f && mainWorld) {
         f.mainContext = e.context.id;
@@ -1053,30 +1065,31 @@ export class BrowserPlatform {
       }
     }));
     offs.push(s.on('Runtime.executionContextDestroyed', (e) => {
-      const ctx = window.contexts.get(e.executionContextId);
-      window.contexts.delete(e.executionContextId);
+      const key = contextKey(s, e.executionContextId);
+      const ctx = window.contexts.get(key);
+      window.contexts.delete(key);
       if (ctx) {
         const f = frameOf(ctx.frameId);
-        if (f && f.mainContext === e.executionContextId) f.mainContext = null;
+        if (f && f.session === s && f.mainContext === e.executionContextId) f.mainContext = null;
       }
     }));
     offs.push(s.on('Runtime.executionContextsCleared', () => {
-      for (const [id, ctx] of window.contexts) {
+      for (const [key, ctx] of window.contexts) {
         if (ctx.session !== s) continue;
-        window.contexts.delete(id);
+        window.contexts.delete(key);
         const f = frameOf(ctx.frameId);
-        if (f && f.mainContext === id) f.mainContext = null;
+        if (f && f.session === s && f.mainContext === ctx.id) f.mainContext = null;
       }
     }));
     offs.push(s.on('Runtime.consoleAPICalled', (e) => {
       const marker = window.policy.receiverMarker;
       if (!marker || e.args.length !== 2 || e.args[0].value !== marker) return;
-      const ctx = window.contexts.get(e.executionContextId);
+      const ctx = window.contexts.get(contextKey(s, e.executionContextId));
       if (!ctx || ctx.receiver || !e.args[1].objectId) return;
       ctx.receiver = e.args[1].objectId;
     }));
     offs.push(s.on('Runtime.bindingCalled', (e) => {
-      const ctx = window.contexts.get(e.executionContextId);
+      const ctx = window.contexts.get(contextKey(s, e.executionContextId));
       if (e.name === PIN_BINDING) {
         // Only the guard's own world holds this binding; its top frame reports what it cancelled.
         if (ctx && !ctx.mainWorld && ctx.frameId === window.targetId && top) window.policy.onNavigationRefused?.(e.payload);
@@ -1095,7 +1108,7 @@ export class BrowserPlatform {
         mainWorld: ctx?.mainWorld ?? false,
         url: frame?.url ?? '',
         contextId,
-        reply: (text: string) => window.callReceiver(contextId, text),
+        reply: (text: string) => window.callReceiver(contextId, text, s),
       };
       try {
         binding.onCall(call);

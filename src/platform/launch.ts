@@ -1,10 +1,11 @@
 // Starting the browser process: its arguments, the pipe, and why a start failed. Kept apart
 // from the target handling so a lost browser can be started again the same way.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, openSync, closeSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, readlinkSync, renameSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { temporaryName } from '../atomic-file.ts';
 import { CdpConnection } from './cdp.ts';
 import { findBrowser } from './browser-path.ts';
 import { sandboxArgs } from './sandbox.ts';
@@ -128,24 +129,66 @@ export function spawnBrowser(options: LaunchOptions): Spawned {
 }
 
 // The profile's own settings before the browser reads them: no speculative connections
-// (preconnect and DNS hints of pages included). An unreadable file is left to the browser.
+// (preconnect and DNS hints of pages included). What sits at the name may be anything: a link is
+// never written through (the new file replaces the name), and a pipe, device or directory, which
+// would stall the browser's start-up, is moved aside. An unreadable or oversized file is left to the browser.
 function prepareProfile(profile: string): void {
   const dir = join(profile, 'Default');
   const file = join(dir, 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
-    prefs = JSON.parse(readFileSync(file, 'utf8'));
+    prefs = JSON.parse(readRegularFile(file));
     if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+    if (err instanceof NotRegularFile) {
+      try {
+        renameSync(file, `${file}.recovery-${Date.now()}`);
+      } catch {
+        return;
+      }
+    } else if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
   const net = typeof prefs.net === 'object' && prefs.net !== null ? prefs.net as Record<string, unknown> : {};
   if (net.network_prediction_options === 2) return;
   prefs.net = { ...net, network_prediction_options: 2 };
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+    const temp = temporaryName(file);
+    const fd = openSync(temp, CREATE_NEW, 0o600);
+    try {
+      writeSync(fd, JSON.stringify(prefs));
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
   } catch {
     // The browser then keeps its own setting.
+  }
+}
+
+class NotRegularFile extends Error {}
+
+// A browser's preferences run to a few hundred kilobytes.
+const PREFERENCES_MAX_BYTES = 16 << 20;
+// A pipe opened for reading would wait for a writer; non-blocking, the open returns at once.
+const READ_NOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+function readRegularFile(path: string): string {
+  let fd: number;
+  try {
+    fd = openSync(path, READ_NOW);
+  } catch (err) {
+    // Windows refuses to open a directory at all.
+    if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw new NotRegularFile();
+    throw err;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new NotRegularFile();
+    if (info.size > PREFERENCES_MAX_BYTES) throw new Error('too large');
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
   }
 }

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { ROOT_DIR, startTestApp } from '../harness/app.ts';
 import { startDisplay } from '../harness/display.ts';
 import { ROOT_NOTICE } from '../../src/platform/sandbox.ts';
+import { BrowserPlatform } from '../../src/platform/browser.ts';
 
 test('the browser speaks zh-TW: built-in form messages and the Accept-Language of pages', async (t) => {
   const seen: string[] = [];
@@ -173,5 +174,38 @@ test('the main window carries the program\'s own icon', {
     await startProgram(display.name, null, ours).catch((e: Error) => assert.fail(`the window's icon: ${seen} (${e.message})`));
   } finally {
     display.stop();
+  }
+});
+
+// A local process plants something at the browser's preferences file before the program starts.
+test('whatever sits at the browser\'s preferences file, the browser starts and nothing is written through it', { skip: process.platform === 'win32' ? 'named pipes and links at a plain path' : false }, async () => {
+  const victimText = '{"keep":"as it was"}';
+  const cases: Array<[string, (file: string, victim: string) => void]> = [
+    ['a named pipe', (file) => spawnSync('mkfifo', [file])],
+    ['a link to a JSON file elsewhere', (file, victim) => symlinkSync(victim, file)],
+    ['a link to a device', (file) => symlinkSync('/dev/zero', file)],
+    ['a directory', (file) => mkdirSync(file)],
+  ];
+  for (const [name, plant] of cases) {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-prefs-'));
+    try {
+      const victim = join(dir, 'victim.json');
+      writeFileSync(victim, victimText, { mode: 0o644 });
+      const defaults = join(dir, 'browser-profile', 'Default');
+      mkdirSync(defaults, { recursive: true });
+      plant(join(defaults, 'Preferences'), victim);
+      const started = BrowserPlatform.launch({ userDataDir: dir, headless: true });
+      const bound = new Promise<null>((r) => setTimeout(() => r(null), 20000).unref());
+      const platform = await Promise.race([started, bound]);
+      assert.ok(platform, `${name}: the browser started`);
+      await platform.close();
+      assert.equal(readFileSync(victim, 'utf8'), victimText, name);
+      assert.equal(statSync(victim).mode & 0o777, 0o644, name);
+      const prefs = join(defaults, 'Preferences');
+      assert.ok(lstatSync(prefs).isFile(), `${name}: a regular file of the program's own`);
+      assert.equal(JSON.parse(readFileSync(prefs, 'utf8')).net?.network_prediction_options, 2, name);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 });

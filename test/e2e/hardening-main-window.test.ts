@@ -138,6 +138,27 @@ test('window.open from the main page opens nothing and the page keeps working', 
   assert.deepEqual(hits, []);
 });
 
+test('frames of the page in a page process of their own leave the bridge answering', async () => {
+  // Sandboxed frames run in a page process of their own, whose script contexts are counted from 1
+  // again: enough of them that one has the number of the page's own context.
+  const count = (app.window.topMainContext() ?? 1) + 2;
+  for (let i = 0; i < count; i++) {
+    await inPage(`(() => { const f = document.createElement('iframe'); f.sandbox = ${JSON.stringify(i % 2 ? 'allow-scripts' : '')}; f.srcdoc = '<p>x</p>'; document.body.append(f); })()`);
+  }
+  await settle(500);
+  assert.equal((await pageState()).bridge, 'ok');
+  await app.page.evaluate(() => document.querySelectorAll('iframe[sandbox]').forEach((f) => f.remove()));
+});
+
+test('the floating window\'s grant keeps no plain window the page opens at the same moment', async () => {
+  await inPage("documentPictureInPicture.requestWindow().catch(() => undefined); window.__opened = window.open('')");
+  // A blank new window is judged after a moment (it may never ask for an address).
+  await settle(2500);
+  assert.equal(await app.page.evaluate(() => (window as unknown as { __opened: Window }).__opened.closed), true);
+  for (const w of app.platform.windows()) if (w !== app.window) assert.equal(await w.isPictureInPicture(), true, 'only the floating window may stay');
+  assert.equal((await pageState()).bridge, 'ok');
+});
+
 test('the main page makes no connection of any kind: hints, prefetch, STUN and TURN', async () => {
   const r = await app.page.evaluate(async (a: { origin: string; tcpPort: number; udpPort: number }) => {
     for (const [rel, href] of [['preconnect', `http://127.0.0.1:${a.tcpPort}/`], ['dns-prefetch', `http://127.0.0.1:${a.tcpPort}/`], ['prefetch', `${a.origin}/prefetch`], ['preload', `${a.origin}/preload`]]) {

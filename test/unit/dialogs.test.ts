@@ -3,7 +3,7 @@
 // and the page's own step in the documents folder where no dialog can be shown.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNativeDialogs, freePath, macBundleId, macSaveScript } from '../../src/platform/dialogs.ts';
@@ -142,6 +142,16 @@ test('paths not yet taken; the save flow writes where no dialog could ask', asyn
     assert.ok(!saved.canceled && saved.filePath === join(dir, 'T9-牌局-2026-01-02 (2).csv') && saved.withoutDialog);
     assert.equal(readFileSync(join(dir, 'T9-牌局-2026-01-02.csv'), 'utf8'), 'older', 'nothing there is replaced');
     assert.equal(readFileSync(join(dir, 'T9-牌局-2026-01-02 (2).csv'), 'utf8'), 'a,b\r\n');
+    if (process.platform !== 'win32') {
+      // A local process puts a link to a file not yet there at the next free name.
+      const victim = join(dir, 'elsewhere', '..', 'victim');
+      symlinkSync(victim, join(dir, 'T9-牌局-2026-01-02 (3).csv'));
+      await assert.rejects(saveTextFile({
+        dialogs, documentsDir: dir, title: '匯出 T9 已同步牌局', fileName: 'T9-牌局-2026-01-02.csv', filterName: 'CSV 牌局', extension: 'csv',
+        text: () => 'a,b\r\n', verifyFailed: '匯出驗證失敗。',
+      }), { message: '匯出驗證失敗。' });
+      assert.equal(existsSync(join(dir, 'victim')), false, 'nothing is written through the link');
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

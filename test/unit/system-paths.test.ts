@@ -2,6 +2,10 @@
 // (Windows asks for its known folder) and the data folder under %APPDATA%.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createEntryUrlGuard } from '../../src/trusted-entry.ts';
 import { defaultUserDataDir, documentsDirectory, resolveUserDataDir, WINDOWS_DOCUMENTS_COMMAND, xdgDocuments } from '../../src/main/user-data.ts';
 
@@ -82,4 +86,25 @@ test('data folder on Windows: %APPDATA% when it is an absolute path, else the ro
   for (const [env, expected] of cases) assert.equal(defaultUserDataDir('win32', env, home), expected, JSON.stringify(env));
   assert.equal(resolveUserDataDir({ ORVANE_PREVIEW_PROFILE: 'E:\\Portable\\Orvane' }, 'win32', home), 'E:\\Portable\\Orvane');
   assert.equal(resolveUserDataDir({ ORVANE_PREVIEW_PROFILE: 'Portable' }, 'win32', home), 'C:\\Users\\Ann\\AppData\\Roaming\\Vantor QUOR');
+});
+
+test('documents folder on Linux: a pipe, a device or an endless file at the user-dirs name does not stall the start', { skip: process.platform === 'win32' ? 'named pipes at a plain path' : false }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-user-dirs-'));
+  try {
+    mkdirSync(join(dir, 'home', 'Documents'), { recursive: true });
+    const plants: Array<[string, (file: string) => void]> = [
+      ['a named pipe', (file) => spawnSync('mkfifo', [file])],
+      ['a link to a device', (file) => symlinkSync('/dev/zero', file)],
+      ['a file far larger than a user-dirs file', (file) => writeFileSync(file, `XDG_DOCUMENTS_DIR="$HOME/x"\n${'#'.repeat(1 << 20)}`)],
+    ];
+    for (const [name, plant] of plants) {
+      const config = mkdtempSync(join(dir, 'config-'));
+      plant(join(config, 'user-dirs.dirs'));
+      const found = documentsDirectory({ platform: 'linux', env: { XDG_CONFIG_HOME: config }, home: join(dir, 'home') });
+      const late = new Promise<string>((r) => setTimeout(() => r('no answer'), 3000).unref());
+      assert.equal(await Promise.race([found, late]), join(dir, 'home', 'Documents'), name);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
