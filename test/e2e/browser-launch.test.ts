@@ -3,13 +3,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR, startTestApp } from '../harness/app.ts';
 import { startDisplay } from '../harness/display.ts';
+import { processTree } from '../harness/processes.ts';
 import { ROOT_NOTICE } from '../../src/platform/sandbox.ts';
 import { BrowserPlatform } from '../../src/platform/browser.ts';
 
@@ -48,21 +49,8 @@ test('the browser speaks zh-TW: built-in form messages and the Accept-Language o
 
 // The browser's processes under a given program process, with their arguments and seccomp mode.
 function browserProcesses(root: number): Array<{ args: string[]; seccomp: string }> {
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* gone meanwhile */ }
-  }
-  const tree = new Set([root]);
-  for (let grown = true; grown;) {
-    grown = false;
-    for (const [pid, ppid] of parent) if (tree.has(ppid) && !tree.has(pid)) { tree.add(pid); grown = true; }
-  }
-  tree.delete(root);
-  return [...tree].flatMap((pid) => {
+  const tree = processTree(root).filter((pid) => pid !== root);
+  return tree.flatMap((pid) => {
     try {
       // Processes forked by the zygote rewrite their command line as one space-separated text.
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);

@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { startTestApp, type TestApp } from '../harness/app.ts';
+import { processTree } from '../harness/processes.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<any>>;
 declare const QuorSportsArena: { mount(host: HTMLElement, options: unknown): { update(o: unknown): void; destroy(): void } };
@@ -46,20 +47,7 @@ after(async () => {
 function browserProcesses(): { pid: number; args: string[] }[] {
   const root = app.platform.process?.pid;
   assert.ok(root, 'the browser runs as a child process');
-  const parent = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch { /* ended meanwhile */ }
-  }
-  const tree = new Set([root]);
-  for (let grown = true; grown;) {
-    grown = false;
-    for (const [pid, ppid] of parent) if (tree.has(ppid) && !tree.has(pid)) { tree.add(pid); grown = true; }
-  }
-  return [...tree].flatMap((pid) => {
+  return processTree(root).flatMap((pid) => {
     try {
       return [{ pid, args: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean) }];
     } catch {

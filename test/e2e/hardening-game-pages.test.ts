@@ -13,6 +13,7 @@ import { createGameWindowHost } from '../../src/platform/game-window-support.ts'
 import { T9Collector } from '../../src/t9-collector.ts';
 import { startT9Site, type T9Site } from '../fixtures/t9/site.ts';
 import { REFUSED_FEATURE_PROBES, underClick } from './capture-support.ts';
+import { waitUntil } from '../harness/until.ts';
 
 const GAME_TITLE = 'T9 真人百家樂';
 let site: T9Site;
@@ -20,16 +21,7 @@ let platform: BrowserPlatform;
 let collector: T9Collector;
 let dir: string;
 
-async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    let v: T | null = null;
-    try { v = await fn(); } catch { /* not yet */ }
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = <T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15000) => waitUntil(what, fn, timeoutMs);
 
 const gameWindow = (): PageWindow => {
   const w = platform.windows().find((x) => x.partition.name === 'orvane-t9-game');

@@ -12,6 +12,7 @@ import { T9Collector } from '../../src/t9-collector.ts';
 import { MAX_RECORDS, MAX_TABLES, points, type LiveTableStatus } from '../../src/t9-feed.ts';
 import { startT9Site, round, deal, type T9Site, type Packet } from '../fixtures/t9/site.ts';
 import { encodeHostile, makeHostile, TAG } from '../fixtures/hardening/hostile-values.ts';
+import { waitUntil } from '../harness/until.ts';
 
 let site: T9Site;
 let platform: BrowserPlatform;
@@ -22,16 +23,7 @@ const faults: string[] = [];
 const onFault = (e: unknown) => faults.push(String(e));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    let v: T | null = null;
-    try { v = await fn(); } catch { /* not yet */ }
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await sleep(50);
-  }
-}
+const until = <T>(what: string, fn: () => T | Promise<T>, timeoutMs = 8000) => waitUntil(what, fn, timeoutMs);
 const rows = (tableId: number) => collector.csv().split('\r\n').filter((l) => l.startsWith(`${tableId},`));
 
 function valid(s: LiveTableStatus): string | null {

@@ -4,24 +4,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { startTestApp } from '../harness/app.ts';
+import { startDisplay } from '../harness/display.ts';
 
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const missing = ['Xvfb', 'openbox', 'wmctrl', 'xprop'].filter((t) => !have(t));
-
-async function startDisplay(children: ChildProcess[]): Promise<string> {
-  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  children.push(child);
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      text += b.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', () => reject(new Error('Xvfb exited')));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 5000);
-  });
-  return `:${number}`;
-}
 
 function mainWindowAbove(display: string, pid: number): boolean | null {
   const env = { ...process.env, DISPLAY: display };
@@ -33,8 +19,9 @@ function mainWindowAbove(display: string, pid: number): boolean | null {
 }
 
 test('the pin button keeps the main window above others through the window manager', { skip: missing.length ? `needs ${missing.join(', ')}` : false }, async () => {
-  const children: ChildProcess[] = [];
-  const display = await startDisplay(children);
+  const screen = await startDisplay('1600x1000x24');
+  const display = screen.name;
+  const children: ChildProcess[] = [screen.process];
   children.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
   for (let i = 0; i < 50 && spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status !== 0; i++) await new Promise((r) => setTimeout(r, 100));
   // This test file runs in its own process: the program finds the display as it would at home.
