@@ -12,7 +12,7 @@ export interface AtomicWriteOptions {
 
 // Created exclusively: a file or link already at the name (planted or left over) fails the
 // write instead of being written through. O_NOFOLLOW is absent on Windows, where O_EXCL suffices.
-const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+export const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 // A fresh unguessable name beside the target, so no two writers and no one else share it.
 export function temporaryName(path: string): string {

@@ -2,6 +2,7 @@
 // anything: a named pipe, a device, a directory or a file far larger than we ever write.
 import { constants } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
+import { CREATE_NEW } from './atomic-file.ts';
 
 export class UnreadableFileError extends Error {}
 
@@ -56,7 +57,7 @@ export async function keepAside(path: string, backup: string, mode = 0o600): Pro
       await rename(path, backup);
       return;
     }
-    const target = await open(backup, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), mode);
+    const target = await open(backup, CREATE_NEW, mode);
     try {
       const chunk = Buffer.alloc(CHUNK);
       for (;;) {
