@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { BrowserPlatform, LaunchError, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
 import type { Spawned } from '../platform/launch.ts';
 import { createNativeDialogs, type Dialogs } from '../platform/dialogs.ts';
-import type { Runner } from '../platform/native-window.ts';
+import type { Runner } from '../platform/system-command.ts';
 import { createOpenExternal, type OpenExternal } from '../platform/open-external.ts';
 import { createEntryUrlGuard, createOwnFrameCheck, createPageScriptGuard } from '../trusted-entry.ts';
 import { createSettingsStore } from '../settings.ts';

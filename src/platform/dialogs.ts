@@ -5,7 +5,8 @@
 // way: never a silent no-op.
 import { existsSync } from 'node:fs';
 import { extname, posix, win32 } from 'node:path';
-import { findX11Window, powershellArgs, psText, runCommand, WIN32_FINDER, type Runner } from './native-window.ts';
+import { findX11Window, powershellArgs, psText, WIN32_FINDER } from './native-window.ts';
+import { runProgram, type Runner } from './system-command.ts';
 
 export interface SaveDialogOptions {
   title: string;
@@ -158,7 +159,7 @@ function pathOf(stdout: string): string {
 export function createNativeDialogs(o: NativeDialogOptions | NodeJS.Platform = {}): Dialogs {
   const opts: NativeDialogOptions = typeof o === 'string' ? { platform: o } : o;
   const platform = opts.platform ?? process.platform;
-  const run = opts.run ?? runCommand;
+  const run = opts.run ?? runProgram;
   const exists = opts.exists ?? existsSync;
   const owner = async (): Promise<DialogOwner | null> => {
     try {
@@ -217,16 +218,16 @@ export function createNativeDialogs(o: NativeDialogOptions | NodeJS.Platform = {
 export async function showErrorBox(title: string, text: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
   if (platform === 'darwin') {
     const script = `display dialog ${appleText(text)} with title ${appleText(title)} buttons {"好"} default button 1 with icon stop`;
-    return (await runCommand('osascript', ['-e', script])).code === 0;
+    return (await runProgram('osascript', ['-e', script])).code === 0;
   }
   if (platform === 'win32') {
     const script = [
       'Add-Type -AssemblyName System.Windows.Forms',
       `[void][System.Windows.Forms.MessageBox]::Show(${psText(text)}, ${psText(title)}, 'OK', 'Error')`,
     ].join('; ');
-    return (await runCommand('powershell.exe', ['-NoProfile', '-STA', '-Command', script])).code === 0;
+    return (await runProgram('powershell.exe', ['-NoProfile', '-STA', '-Command', script])).code === 0;
   }
-  const zenity = await runCommand('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
+  const zenity = await runProgram('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
   if (!zenity.missing) return zenity.code === 0;
-  return (await runCommand('kdialog', ['--title', title, '--error', text])).code === 0;
+  return (await runProgram('kdialog', ['--title', title, '--error', text])).code === 0;
 }

@@ -1,26 +1,7 @@
 // Finding the browser's own window on the desktop, by its process and title, for what the
 // DevTools protocol cannot do (always-on-top, dialogs owned by the main window). X11 through
 // wmctrl; Windows through user32 in a PowerShell script (no native module of our own).
-import { execFile } from 'node:child_process';
-
-export interface CommandResult {
-  // Exit code; null when the program could not be started at all.
-  code: number | null;
-  missing: boolean;
-  stdout: string;
-  stderr: string;
-}
-
-export type Runner = (file: string, args: string[], timeoutMs?: number) => Promise<CommandResult>;
-
-export const runCommand: Runner = (file, args, timeoutMs = 0) => new Promise((resolve) => {
-  execFile(file, args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1 << 20, timeout: timeoutMs }, (err, stdout, stderr) => {
-    const e = err as (NodeJS.ErrnoException & { code?: unknown }) | null;
-    const missing = e?.code === 'ENOENT';
-    const code = !e ? 0 : typeof e.code === 'number' ? e.code : null;
-    resolve({ code, missing, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
-  });
-});
+import type { Runner } from './system-command.ts';
 
 // The window of process `pid` with this title, as wmctrl lists it ("0x… desktop pid host title").
 export async function findX11Window(run: Runner, pid: number | undefined, title: string): Promise<string | null> {

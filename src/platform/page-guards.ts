@@ -46,18 +46,11 @@ export function installPageGuards(displayCapture: boolean, pictureInPicture = fa
   const proto = (ctor: string) => g[ctor]?.prototype;
 
   for (const name of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) fix(realm, name, rejecting(name));
-  fix(proto('USB'), 'requestDevice', rejecting('requestDevice'));
-  fix(proto('HID'), 'requestDevice', rejecting('requestDevice'));
-  fix(proto('Serial'), 'requestPort', rejecting('requestPort'));
-  fix(proto('Bluetooth'), 'requestDevice', rejecting('requestDevice'));
-  fix(proto('Bluetooth'), 'requestLEScan', rejecting('requestLEScan'));
-  fix(proto('Element'), 'requestPointerLock', rejecting('requestPointerLock'));
-  fix(proto('Keyboard'), 'lock', rejecting('lock'));
-  fix(proto('Element'), 'requestFullscreen', rejecting('requestFullscreen'));
-  fix(proto('Element'), 'webkitRequestFullscreen', throwing('webkitRequestFullscreen'));
-  fix(proto('Element'), 'webkitRequestFullScreen', throwing('webkitRequestFullScreen'));
-  fix(proto('HTMLVideoElement'), 'webkitEnterFullscreen', throwing('webkitEnterFullscreen'));
-  fix(proto('HTMLVideoElement'), 'webkitEnterFullScreen', throwing('webkitEnterFullScreen'));
+  // Prototype and method: refused with a rejected promise, or (the old prefixed forms) thrown.
+  const rejected = [['USB', 'requestDevice'], ['HID', 'requestDevice'], ['Serial', 'requestPort'], ['Bluetooth', 'requestDevice'], ['Bluetooth', 'requestLEScan'], ['Element', 'requestPointerLock'], ['Keyboard', 'lock'], ['Element', 'requestFullscreen']];
+  const thrown = [['Element', 'webkitRequestFullscreen'], ['Element', 'webkitRequestFullScreen'], ['HTMLVideoElement', 'webkitEnterFullscreen'], ['HTMLVideoElement', 'webkitEnterFullScreen']];
+  for (const [ctor, name] of rejected) fix(proto(ctor), name, rejecting(name));
+  for (const [ctor, name] of thrown) fix(proto(ctor), name, throwing(name));
   // A picture-in-picture document is a new window, with fresh prototypes of its own.
   if (!pictureInPicture) fix(proto('DocumentPictureInPicture'), 'requestWindow', rejecting('requestWindow'));
   if (!displayCapture) fix(proto('MediaDevices'), 'getDisplayMedia', rejecting('getDisplayMedia'));

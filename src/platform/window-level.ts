@@ -3,7 +3,8 @@
 // with HWND_TOPMOST through PowerShell, read back from the window's extended style. macOS has
 // no public way to raise another process's window, and Wayland lets no program do it: there
 // the answer says why, and the page offers its floating window instead.
-import { findX11Window, powershellArgs, psText, runCommand, WIN32_FINDER, type Runner } from './native-window.ts';
+import { findX11Window, powershellArgs, psText, WIN32_FINDER } from './native-window.ts';
+import { runProgram, type Runner } from './system-command.ts';
 
 export interface WindowLevelTarget {
   pid: number | undefined;
@@ -49,7 +50,7 @@ export async function setAlwaysOnTop(
   value: boolean,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
-  run: Runner = runCommand,
+  run: Runner = runProgram,
 ): Promise<WindowLevel> {
   const cannot = (reason: string): WindowLevel => ({ state: false, reason });
   if (target.headless) return value ? cannot(LEVEL_TEXT.headless) : { state: false };

@@ -24,7 +24,7 @@ import { createApp, type App } from '../../src/main/app.ts';
 import type { Addresses, Clock } from '../../src/main/app-context.ts';
 import type { BrowserPlatform, PageWindow } from '../../src/platform/browser.ts';
 import type { Dialogs, SaveDialogOptions, SaveDialogResult } from '../../src/platform/dialogs.ts';
-import type { Runner } from '../../src/platform/native-window.ts';
+import type { Runner } from '../../src/platform/system-command.ts';
 
 const EVALUATE_LIMIT_MS = 60000;
 // Waits end as soon as their condition holds; the bound only has to outlast a loaded CI machine.

@@ -7,7 +7,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNativeDialogs, freePath, macBundleId, macSaveScript } from '../../src/platform/dialogs.ts';
-import { decodePowershell, type CommandResult, type Runner } from '../../src/platform/native-window.ts';
+import { decodePowershell } from '../../src/platform/native-window.ts';
+import type { CommandResult, Runner } from '../../src/platform/system-command.ts';
 import { saveTextFile } from '../../src/main/save-file.ts';
 import { BAD_FILE_NAME, createPageSaveStep, plainFileName, type SaveStepRequest } from '../../src/main/page-save-step.ts';
 

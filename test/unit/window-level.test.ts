@@ -3,7 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LEVEL_TEXT, setAlwaysOnTop, windowsTopmostScript } from '../../src/platform/window-level.ts';
-import { decodePowershell, type CommandResult, type Runner } from '../../src/platform/native-window.ts';
+import { decodePowershell } from '../../src/platform/native-window.ts';
+import type { CommandResult, Runner } from '../../src/platform/system-command.ts';
 
 const ok = (stdout = ''): CommandResult => ({ code: 0, missing: false, stdout, stderr: '' });
 const fail = (code: number): CommandResult => ({ code, missing: false, stdout: '', stderr: '' });
