@@ -76,11 +76,13 @@ export function installBridge(
       Object.defineProperty(proto, 'getDisplayMedia', { value, writable: false, configurable: false });
     } catch (_) { /* the platform's own refusal still applies */ }
   };
+  // The floating window's (document picture-in-picture) opener.
+  const pipProto = (g.DocumentPictureInPicture as { prototype?: object } | undefined)?.prototype as
+    { requestWindow?: (o?: unknown) => Promise<unknown> } | undefined;
   const refuseFloating = (): void => {
-    const pip = (g.DocumentPictureInPicture as { prototype?: object } | undefined)?.prototype;
-    if (!pip) return;
+    if (!pipProto) return;
     try {
-      Object.defineProperty(pip, 'requestWindow', { value: () => Promise.reject(denied()), writable: false, configurable: false });
+      Object.defineProperty(pipProto, 'requestWindow', { value: () => Promise.reject(denied()), writable: false, configurable: false });
     } catch (_) { /* the core closes it */ }
   };
   if (typeof send !== 'function') {
@@ -272,8 +274,6 @@ export function installBridge(
   // the core was not told of is closed at once. Its document is a fresh realm: the page guards
   // go onto its prototypes before any page script can reach it (the promise, the window getter
   // or the enter event, whichever hands it out first).
-  const pipProto = (g.DocumentPictureInPicture as { prototype?: object } | undefined)?.prototype as
-    { requestWindow?: (o?: unknown) => Promise<unknown> } | undefined;
   const requestPip = pipProto && typeof pipProto.requestWindow === 'function' ? pipProto.requestWindow : null;
   const windowGetter = pipProto ? Object.getOwnPropertyDescriptor(pipProto, 'window')?.get : undefined;
   const guardedRealms = new WeakSet<object>();

@@ -135,8 +135,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     open: new Set<string>(),
   };
   let destroyed = false;
-  let focusSearch = false;
-  // A control to focus after the next redraw (the side selector once its picker closes).
+  // A control to focus after the next redraw (the picker's search, the side selector once it closes).
   let focusAfter: string | null = null;
 
   const teams = () => state.data?.teams ?? [];
@@ -205,10 +204,6 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
       const same = [...section.querySelectorAll<HTMLElement>(tag)].find((el) => focusKey(el) === focused);
       same?.focus({ preventScroll: true });
     }
-    if (focusSearch) {
-      focusSearch = false;
-      (section.querySelector('[data-keep="search"]') as HTMLInputElement | null)?.focus();
-    }
     if (focusAfter) {
       const target = section.querySelector<HTMLElement>(focusAfter);
       focusAfter = null;
@@ -262,7 +257,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     state.picker = side;
     state.query = '';
     state.region = '全部';
-    focusSearch = true;
+    focusAfter = '[data-keep="search"]';
     redraw();
   }
 
