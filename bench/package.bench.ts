@@ -6,8 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPackages } from '../scripts/package.ts';
-import { have, LINUX_TOOLS, pathWithoutNode, startFromDesktopEntry, stop, waitForEntryPage, type StartedPackage } from '../test/harness/linux-package.ts';
-import { startDisplay } from '../test/harness/display.ts';
+import { LINUX_TOOLS, pathWithoutNode, startFromDesktopEntry, stop, waitForEntryPage, type StartedPackage } from '../test/harness/linux-package.ts';
+import { have, startDisplay } from '../test/harness/display.ts';
 import { ROOT_DIR } from '../test/harness/app.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { ROOT_DIR, startTestApp } from '../harness/app.ts';
-import { have, LINUX_TOOLS, pathWithoutNode, startFromDesktopEntry, stop, waitForEntryPage, type StartedPackage } from '../harness/linux-package.ts';
-import { startDisplay } from '../harness/display.ts';
+import { LINUX_TOOLS, pathWithoutNode, startFromDesktopEntry, stop, waitForEntryPage, type StartedPackage } from '../harness/linux-package.ts';
+import { have, startDisplay } from '../harness/display.ts';
 import { buildPackages, SCREEN_CAPTURE_TEXT, type PackageResult } from '../../scripts/package.ts';
 
 const SHOTS = join(ROOT_DIR, 'screenshots');

@@ -1,5 +1,8 @@
 // A private Xvfb display for tests that need a real X11 screen (CI has none).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+// Whether a program is on PATH (the X11 tools the tests drive).
+export const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 
 export interface TestDisplay {
   name: string;

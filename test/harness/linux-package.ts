@@ -5,7 +5,6 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlink
 import { join } from 'node:path';
 
 export const LINUX_TOOLS = ['Xvfb', 'xwininfo', 'import', 'convert'];
-export const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ended = (program: ChildProcess) => program.exitCode !== null || program.signalCode !== null;
 
