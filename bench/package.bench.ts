@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPackages } from '../scripts/package.ts';
-import { have, LINUX_TOOLS, pathWithoutNode, startDisplay, startFromDesktopEntry, stop, waitForEntryPage, type StartedPackage } from '../test/harness/linux-package.ts';
+import { LINUX_TOOLS, pathWithoutNode, startFromDesktopEntry, stop, waitForEntryPage, type StartedPackage } from '../test/harness/linux-package.ts';
+import { have, startDisplay } from '../test/harness/display.ts';
 import { ROOT_DIR } from '../test/harness/app.ts';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -27,7 +28,8 @@ export async function run(): Promise<void> {
     const linux = results.find((r) => r.target === 'linux-x64')!;
     spawnSync('tar', ['-xzf', linux.file, '-C', work]);
     const root = join(work, linux.file.split('/').pop()!.replace(/\.tar\.gz$/, ''));
-    const { display, xvfb } = await startDisplay();
+    const xvfb = await startDisplay('1400x950x24', 20000);
+    const display = xvfb.name;
     const bin = pathWithoutNode(join(work, 'bin'));
     const shot = join(work, 'screen.png');
     const measure = async (start: (env: NodeJS.ProcessEnv, profile: string) => StartedPackage, runs: number) => {
@@ -54,7 +56,7 @@ export async function run(): Promise<void> {
       console.log(`package start, desktop entry to entry page shown (Linux x64, Xvfb, ${packaged.length} runs): median ${median(packaged)} ms, range ${Math.min(...packaged)}–${Math.max(...packaged)} ms`);
       console.log(`same from the repository with node dist/main.js (${fromRepo.length} runs): median ${median(fromRepo)} ms`);
     } finally {
-      xvfb.kill();
+      xvfb.stop();
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

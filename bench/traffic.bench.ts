@@ -12,6 +12,7 @@ import { findBrowser } from '../src/platform/browser-path.ts';
 import { SportsService } from '../src/sports-service.ts';
 import { deal, round, startT9Site, status } from '../test/fixtures/t9/site.ts';
 import { ROOT_DIR, startTestApp, type TestApp } from '../test/harness/app.ts';
+import { startDisplay } from '../test/harness/display.ts';
 // @ts-expect-error plain JavaScript: it is also loaded into `npm start` with --import
 import { watchPaint } from './paint-probe.mjs';
 
@@ -213,10 +214,7 @@ export async function pushes(): Promise<void> {
 async function display(): Promise<{ name: string; stop(): void } | null> {
   if (process.env.DISPLAY) return { name: process.env.DISPLAY, stop: () => {} };
   if (!existsSync('/usr/bin/Xvfb')) return null;
-  const n = 90 + Math.floor(Math.random() * 9);
-  const x = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
-  return { name: `:${n}`, stop: () => x.kill() };
+  return startDisplay('1600x1000x24');
 }
 
 // Ends the whole process group (npm, the program, its browser) and waits until none is left.

@@ -113,18 +113,21 @@ export async function writeZip(target: string, files: readonly ArchiveFile[]): P
     const stored = packed.length >= e.data.length;
     const body = stored ? e.data : packed;
     const method = stored ? 0 : 8;
+    // The local and the central header share a run of fields, at different offsets.
+    const shared = (h: Buffer, at: number) => {
+      h.writeUInt16LE(0x0800, at); // names are UTF-8
+      h.writeUInt16LE(method, at + 2);
+      h.writeUInt16LE(time, at + 4);
+      h.writeUInt16LE(date, at + 6);
+      h.writeUInt32LE(crc, at + 8);
+      h.writeUInt32LE(body.length, at + 12);
+      h.writeUInt32LE(e.data.length, at + 16);
+      h.writeUInt16LE(name.length, at + 20);
+    };
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // names are UTF-8
-    local.writeUInt16LE(method, 8);
-    local.writeUInt16LE(time, 10);
-    local.writeUInt16LE(date, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(e.data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
+    shared(local, 6);
     const at = offset;
     await write(local);
     await write(name);
@@ -133,14 +136,7 @@ export async function writeZip(target: string, files: readonly ArchiveFile[]): P
     c.writeUInt32LE(0x02014b50, 0);
     c.writeUInt16LE((3 << 8) | 20, 4);
     c.writeUInt16LE(20, 6);
-    c.writeUInt16LE(0x0800, 8);
-    c.writeUInt16LE(method, 10);
-    c.writeUInt16LE(time, 12);
-    c.writeUInt16LE(date, 14);
-    c.writeUInt32LE(crc, 16);
-    c.writeUInt32LE(body.length, 20);
-    c.writeUInt32LE(e.data.length, 24);
-    c.writeUInt16LE(name.length, 28);
+    shared(c, 8);
     c.writeUInt32LE(((e.mode << 16) | (e.path.endsWith('/') ? 0x10 : 0)) >>> 0, 38);
     c.writeUInt32LE(at, 42);
     central.push(c, name);

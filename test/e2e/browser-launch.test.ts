@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR, startTestApp } from '../harness/app.ts';
-import { startDisplay } from '../harness/display.ts';
+import { have, startDisplay } from '../harness/display.ts';
 import { processTree } from '../harness/processes.ts';
 import { ROOT_NOTICE } from '../../src/platform/sandbox.ts';
 import { BrowserPlatform } from '../../src/platform/browser.ts';
@@ -64,7 +64,6 @@ function browserProcesses(root: number): Array<{ args: string[]; seccomp: string
 
 const asRoot = process.getuid?.() === 0;
 const setpriv = spawnSync('setpriv', ['--version']).status === 0;
-const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const xvfb = have('Xvfb');
 const canDropRoot = !asRoot || setpriv;
 

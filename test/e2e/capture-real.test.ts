@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
 import type { PageWindow } from '../../src/platform/browser.ts';
-import { dragPicture, readResult, toast, toastHideDelay, watchCaptureChanged, watchToastTimers } from './capture-support.ts';
+import { clickProbe, dragPicture, readResult, toast, toastHideDelay, watchCaptureChanged, watchToastTimers } from './capture-support.ts';
 
 const TABLE = readFileSync(join(ROOT_DIR, 'test/fixtures/capture/table.html'));
 const NAME = 'Brenmoor Table 7';
@@ -45,51 +45,22 @@ async function sourceId(): Promise<string> {
 // Installs a button (top left, above everything) whose real click runs `steps` display-capture
 // requests in the page, or in a frame of it; the answers are names ("granted" or the error name).
 async function probe(steps: number, inFrame = false): Promise<string[]> {
-  await app.page.evaluate((n: number, frame: boolean) => {
-    const g = globalThis as unknown as { __answers?: string[] };
-    g.__answers = undefined;
-    document.getElementById('probe-host')?.remove();
-    const host = frame ? document.createElement('iframe') : document.createElement('div');
-    host.id = 'probe-host';
-    host.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px;z-index:2147483647;border:0;background:#fff';
-    document.body.append(host);
-    const arm = (doc: Document, media: MediaDevices, parent: HTMLElement) => {
-      const b = doc.createElement('button');
-      b.id = 'probe';
-      b.textContent = 'probe';
-      b.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px';
-      b.addEventListener('click', async () => {
-        const answers: string[] = [];
-        for (let i = 0; i < n; i++) {
-          try {
-            const s = await media.getDisplayMedia({ video: true });
-            s.getTracks().forEach((t) => t.stop());
-            answers.push('granted');
-          } catch (e) {
-            answers.push((e as Error).name);
-          }
+  await app.page.evaluate((n: number) => {
+    (globalThis as unknown as { __probe(win: Window): Promise<string[]> }).__probe = async (win: Window) => {
+      const answers: string[] = [];
+      for (let i = 0; i < n; i++) {
+        try {
+          const s = await win.navigator.mediaDevices.getDisplayMedia({ video: true });
+          s.getTracks().forEach((t) => t.stop());
+          answers.push('granted');
+        } catch (e) {
+          answers.push((e as Error).name);
         }
-        g.__answers = answers;
-      });
-      parent.append(b);
+      }
+      return answers;
     };
-    if (frame) {
-      const f = host as HTMLIFrameElement;
-      f.srcdoc = '<body></body>';
-      f.addEventListener('load', () => arm(f.contentDocument!, f.contentWindow!.navigator.mediaDevices, f.contentDocument!.body), { once: true });
-    } else {
-      arm(document, navigator.mediaDevices, host);
-    }
-  }, steps, inFrame);
-  await app.page.waitFor(() => !!(document.getElementById('probe') ?? (document.getElementById('probe-host') as HTMLIFrameElement | null)?.contentDocument?.getElementById('probe')));
-  const s = app.window.session;
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await s.send('Input.dispatchMouseEvent', { type, x: 60, y: 30, button: 'left', clickCount: 1 });
-  }
-  await app.page.waitFor(() => Array.isArray((globalThis as unknown as { __answers?: string[] }).__answers));
-  const answers = await app.page.evaluate(() => (globalThis as unknown as { __answers: string[] }).__answers);
-  await app.page.evaluate(() => document.getElementById('probe-host')?.remove());
-  return answers;
+  }, steps);
+  return clickProbe<string[]>(app, inFrame);
 }
 
 const select = (id: string) => app.page.evaluate((i: string) => (globalThis as unknown as { orvane: { selectSource(id: string): Promise<unknown> } }).orvane.selectSource(i), id);

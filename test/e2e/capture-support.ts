@@ -157,3 +157,50 @@ export const REFUSED_FEATURE_PROBES: Record<string, string> = {
   freshFramePicker: 'const f = document.createElement("iframe"); document.body.append(f); await f.contentWindow.showSaveFilePicker();',
   freshFramePointerLock: 'const f = document.createElement("iframe"); document.body.append(f); await f.contentWindow.Element.prototype.requestPointerLock.call(document.body);',
 };
+
+// Puts a button at the top left of the main page, above everything, or in a frame there; its
+// click runs the page's `globalThis.__probe` with the button's window. Clicks it with the real
+// mouse (a user gesture) or, with `gesture` false, from a script, and gives what the probe answered.
+export async function clickProbe<T>(app: TestApp, inFrame: boolean, gesture = true): Promise<T> {
+  await app.page.evaluate((frame: boolean) => {
+    const g = globalThis as unknown as { __probe(win: Window): Promise<unknown>; __probed?: { value: unknown } };
+    g.__probed = undefined;
+    document.getElementById('probe-host')?.remove();
+    const host = document.createElement(frame ? 'iframe' : 'div');
+    host.id = 'probe-host';
+    host.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px;z-index:2147483647;border:0;background:#fff';
+    document.body.append(host);
+    const arm = (doc: Document, win: Window, parent: HTMLElement) => {
+      const b = doc.createElement('button');
+      b.id = 'probe';
+      b.textContent = 'probe';
+      b.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px';
+      b.addEventListener('click', () => {
+        void g.__probe(win).then((value) => { g.__probed = { value }; });
+      });
+      parent.append(b);
+    };
+    if (frame) {
+      const f = host as HTMLIFrameElement;
+      f.srcdoc = '<body></body>';
+      f.addEventListener('load', () => arm(f.contentDocument!, f.contentWindow!, f.contentDocument!.body), { once: true });
+    } else {
+      arm(document, window, host);
+    }
+  }, inFrame);
+  await app.page.waitFor(() => !!(document.getElementById('probe') ?? (document.getElementById('probe-host') as HTMLIFrameElement | null)?.contentDocument?.getElementById('probe')));
+  if (gesture) {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await app.window.session.send('Input.dispatchMouseEvent', { type, x: 60, y: 30, button: 'left', clickCount: 1 });
+    }
+  } else {
+    await app.page.evaluate(() => {
+      const b = document.getElementById('probe') ?? (document.getElementById('probe-host') as HTMLIFrameElement).contentDocument!.getElementById('probe')!;
+      b.dispatchEvent(new MouseEvent('click'));
+    });
+  }
+  await app.page.waitFor(() => !!(globalThis as unknown as { __probed?: unknown }).__probed);
+  const answer = await app.page.evaluate(() => (globalThis as unknown as { __probed: { value: unknown } }).__probed.value);
+  await app.page.evaluate(() => document.getElementById('probe-host')?.remove());
+  return answer as T;
+}

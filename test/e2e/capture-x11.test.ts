@@ -6,10 +6,9 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
-import { startDisplay, type TestDisplay } from '../harness/display.ts';
+import { have, startDisplay, type TestDisplay } from '../harness/display.ts';
 import { dragPicture, readResult } from './capture-support.ts';
 
-const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const missing = ['Xvfb', 'display', 'import', 'xwininfo'].filter((t) => !have(t));
 const skip = missing.length ? `needs ${missing.join(', ')}` : false;
 

@@ -3,16 +3,16 @@
 // it opens loads nothing and runs nothing, and is closed; the main window stays as it was.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startTestApp, type TestApp } from '../harness/app.ts';
-import { startDisplay, type TestDisplay } from '../harness/display.ts';
+import { have, startDisplay, type TestDisplay } from '../harness/display.ts';
 import { findBrowser } from '../../src/platform/browser-path.ts';
 
 // Headless browsers keep no start-up socket: this needs a window system.
-const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+const hasXvfb = have('Xvfb');
 const skip = process.platform !== 'linux' ? 'the start-up socket is tried on Linux' : hasXvfb ? false : 'needs Xvfb';
 
 let xvfb: TestDisplay | null = null;

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { ROOT_DIR, startTestApp } from '../harness/app.ts';
-import { have, LINUX_TOOLS, pathWithoutNode, startDisplay, startFromDesktopEntry, stop, waitForEntryPage, type StartedPackage } from '../harness/linux-package.ts';
+import { LINUX_TOOLS, pathWithoutNode, startFromDesktopEntry, stop, waitForEntryPage, type StartedPackage } from '../harness/linux-package.ts';
+import { have, startDisplay } from '../harness/display.ts';
 import { buildPackages, SCREEN_CAPTURE_TEXT, type PackageResult } from '../../scripts/package.ts';
 
 const SHOTS = join(ROOT_DIR, 'screenshots');
@@ -87,11 +88,12 @@ test('the Linux archive starts from its desktop entry with no node on PATH: the 
   const profile = join(work, 'profile');
   mkdirSync(profile);
   const before = files(linuxRoot);
-  const { display, xvfb } = await startDisplay();
+  const xvfb = await startDisplay('1400x950x24', 20000);
+  const display = xvfb.name;
   let started: StartedPackage | null = null;
   t.after(async () => {
     if (started) await stop(started.program);
-    xvfb.kill();
+    xvfb.stop();
   });
   const env = { PATH: pathWithoutNode(join(work, 'bin')), HOME: profile, DISPLAY: display, ORVANE_PREVIEW_PROFILE: profile, LANG: 'C.UTF-8' };
   assert.notEqual(spawnSync('/bin/sh', ['-c', 'command -v node'], { env }).status, 0, 'no node on PATH');

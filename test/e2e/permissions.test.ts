@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { startTestApp, type TestApp } from '../harness/app.ts';
+import { clickProbe } from './capture-support.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<any>>;
 
@@ -44,9 +45,7 @@ type Request = 'display' | 'display-audio' | 'display-in-frame' | 'desktop-media
 // "granted" or the refusal's name.
 async function ask(request: Request, gesture = true): Promise<string> {
   await app.page.evaluate((kind: Request) => {
-    const g = globalThis as unknown as { __answer?: string };
-    g.__answer = undefined;
-    const run = async (win: Window): Promise<string> => {
+    (globalThis as unknown as { __probe(win: Window): Promise<string> }).__probe = async (win: Window): Promise<string> => {
       const media = win.navigator.mediaDevices;
       const stream = (p: Promise<MediaStream>) => p.then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e: Error) => e.name);
       switch (kind) {
@@ -66,44 +65,8 @@ async function ask(request: Request, gesture = true): Promise<string> {
         });
       }
     };
-    document.getElementById('ask-host')?.remove();
-    const frame = kind === 'display-in-frame';
-    const host = document.createElement(frame ? 'iframe' : 'div');
-    host.id = 'ask-host';
-    host.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px;z-index:2147483647;border:0;background:#fff';
-    document.body.append(host);
-    const arm = (doc: Document, win: Window, parent: HTMLElement) => {
-      const b = doc.createElement('button');
-      b.id = 'ask';
-      b.style.cssText = 'position:fixed;left:0;top:0;width:120px;height:60px';
-      b.addEventListener('click', () => {
-        void run(win).then((answer) => { g.__answer = answer; });
-      });
-      parent.append(b);
-    };
-    if (frame) {
-      const f = host as HTMLIFrameElement;
-      f.srcdoc = '<body></body>';
-      f.addEventListener('load', () => arm(f.contentDocument!, f.contentWindow!, f.contentDocument!.body), { once: true });
-    } else {
-      arm(document, window, host);
-    }
   }, request);
-  await app.page.waitFor(() => !!(document.getElementById('ask') ?? (document.getElementById('ask-host') as HTMLIFrameElement | null)?.contentDocument?.getElementById('ask')));
-  if (gesture) {
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await app.window.session.send('Input.dispatchMouseEvent', { type, x: 60, y: 30, button: 'left', clickCount: 1 });
-    }
-  } else {
-    await app.page.evaluate(() => {
-      const b = document.getElementById('ask') ?? (document.getElementById('ask-host') as HTMLIFrameElement).contentDocument!.getElementById('ask')!;
-      b.dispatchEvent(new MouseEvent('click'));
-    });
-  }
-  await app.page.waitFor(() => typeof (globalThis as unknown as { __answer?: string }).__answer === 'string');
-  const answer = await app.page.evaluate(() => (globalThis as unknown as { __answer: string }).__answer);
-  await app.page.evaluate(() => document.getElementById('ask-host')?.remove());
-  return answer;
+  return clickProbe<string>(app, request === 'display-in-frame', gesture);
 }
 
 const DENIED = ['NotAllowedError', 'denied'];

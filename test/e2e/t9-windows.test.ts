@@ -10,27 +10,13 @@ import { createGameWindowHost } from '../../src/platform/game-window-support.ts'
 import { T9Collector } from '../../src/t9-collector.ts';
 import type { LiveTableStatus } from '../../src/t9-feed.ts';
 import { startT9Site, round, deal, status, type T9Site, type Packet } from '../fixtures/t9/site.ts';
+import { waitUntil as until } from '../harness/until.ts';
 
 let site: T9Site;
 let platform: BrowserPlatform;
 let collector: T9Collector;
 let dir: string;
 const pushed: LiveTableStatus[] = [];
-
-async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 20000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`timed out: ${what}${last ? ` (${String(last)})` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const csvRows = (tableId: number) => collector.csv().split('\r\n').filter((l) => l.startsWith(`${tableId},`));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -4,9 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { startTestApp } from '../harness/app.ts';
-import { startDisplay } from '../harness/display.ts';
+import { have, startDisplay } from '../harness/display.ts';
 
-const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const missing = ['Xvfb', 'openbox', 'wmctrl', 'xprop'].filter((t) => !have(t));
 
 function mainWindowAbove(display: string, pid: number): boolean | null {

@@ -1,5 +1,8 @@
 // A private Xvfb display for tests that need a real X11 screen (CI has none).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+
+// Whether a program is on PATH (the X11 tools the tests drive).
+export const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 
 export interface TestDisplay {
   name: string;
@@ -7,16 +10,24 @@ export interface TestDisplay {
   stop(): void;
 }
 
-export async function startDisplay(size = '1280x800x24'): Promise<TestDisplay> {
+export async function startDisplay(size = '1280x800x24', limitMs = 5000): Promise<TestDisplay> {
   const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      text += b.toString();
-      if (text.includes('\n')) resolve(text.trim());
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stdout!.on('data', (b: Buffer) => {
+        text += b.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      child.once('exit', () => reject(new Error('Xvfb exited')));
+      timer = setTimeout(() => reject(new Error(`Xvfb gave no display within ${limitMs} ms`)), limitMs);
     });
-    child.once('exit', () => reject(new Error('Xvfb exited')));
-    setTimeout(() => reject(new Error('Xvfb did not start')), 5000);
-  });
-  return { name: `:${number}`, process: child, stop: () => void (child.pid && child.kill()) };
+    return { name: `:${number}`, process: child, stop: () => void (child.pid && child.kill()) };
+  } catch (err) {
+    child.kill();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
 }

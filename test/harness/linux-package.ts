@@ -5,31 +5,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, symlink
 import { join } from 'node:path';
 
 export const LINUX_TOOLS = ['Xvfb', 'xwininfo', 'import', 'convert'];
-export const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const ended = (program: ChildProcess) => program.exitCode !== null || program.signalCode !== null;
-
-export async function startDisplay(limitMs = 20000): Promise<{ display: string; xvfb: ChildProcess }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1400x950x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      xvfb.stdout!.on('data', (b: Buffer) => {
-        text += b.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      xvfb.once('exit', () => reject(new Error('Xvfb exited')));
-      timer = setTimeout(() => reject(new Error(`Xvfb gave no display within ${limitMs} ms`)), limitMs);
-    });
-    return { display, xvfb };
-  } catch (err) {
-    xvfb.kill();
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** A folder of links to every system program but Node's, to be the whole PATH. */
 export function pathWithoutNode(bin: string): string {
