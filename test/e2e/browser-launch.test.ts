@@ -92,9 +92,14 @@ async function startProgram(display: string, asUser: number | null, ready: () =>
   let stderr = '';
   child.stderr!.on('data', (d) => { stderr += d; });
   try {
+    // A page process turns its seccomp filter on a moment after it appears: give it up to 5 s.
+    let firstSeen = 0;
     for (let i = 0; i < 200; i += 1) {
       const processes = browserProcesses(child.pid!);
-      if (processes.some((p) => p.args.includes('--type=renderer')) && ready()) return { stderr, processes };
+      const renderers = processes.filter((p) => p.args.includes('--type=renderer'));
+      if (renderers.length > 0 && !firstSeen) firstSeen = Date.now();
+      const settled = renderers.every((p) => p.seccomp === '2') || Date.now() - firstSeen > 5000;
+      if (renderers.length > 0 && settled && ready()) return { stderr, processes };
       if (child.exitCode !== null) break;
       await new Promise((r) => setTimeout(r, 100));
     }
