@@ -16,13 +16,14 @@ let xvfb: TestDisplay | null = null;
 let viewer: ChildProcess | null = null;
 let app: TestApp | null = null;
 
+// ImageMagick's viewer can take several seconds to map its window on a loaded machine.
 async function windowShown(display: string, title: string): Promise<void> {
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < 200 && viewer?.exitCode === null; i++) {
     const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display } }).stdout?.toString() ?? '';
     if (tree.includes(`"${title}"`)) return;
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`${title} not shown`);
+  throw new Error(`${title} not shown${viewer?.exitCode !== null ? ` (the viewer exited with ${viewer?.exitCode})` : ''}`);
 }
 
 before(async () => {
