@@ -277,6 +277,32 @@ async function bareBrowser(env: NodeJS.ProcessEnv, page: string): Promise<number
   return painted === null ? null : painted - t0;
 }
 
+// Each run starts the bare browser, then the program both ways, on fresh profiles.
+async function startUpSideBySide(env: NodeJS.ProcessEnv, page: string, label: string): Promise<void> {
+  const runs: Record<'npm' | 'direct' | 'bare', number[]> = { npm: [], direct: [], bare: [] };
+  // Each run's own ratios too: the machine's speed drifts between runs more than within one.
+  const paired: Record<'npm' | 'direct', number[]> = { npm: [], direct: [] };
+  for (let i = 0; i < START_RUNS; i++) {
+    const b = await bareBrowser(env, page);
+    const n = await programStart(env, ['npm', 'start']);
+    const d = await programStart(env, [process.execPath, join(ROOT_DIR, 'scripts/start.mjs')]);
+    if (b !== null) runs.bare.push(Math.round(b));
+    if (n !== null) runs.npm.push(Math.round(n));
+    if (d !== null) runs.direct.push(Math.round(d));
+    if (b !== null && n !== null) paired.npm.push(n / b);
+    if (b !== null && d !== null) paired.direct.push(d / b);
+  }
+  if (!runs.npm.length || !runs.direct.length || !runs.bare.length) {
+    return console.log(`traffic start-up (${label}): not measured (${runs.npm.length}, ${runs.direct.length} and ${runs.bare.length} runs painted)`);
+  }
+  const bare = median(runs.bare);
+  const line = (name: string, xs: number[], ratios: number[]) => `${name} median ${median(xs)} ms [${xs.join(', ')}], `
+    + `${(median(xs) / bare).toFixed(2)}x (median of each run's own ratio ${median(ratios).toFixed(2)}x)`;
+  console.log(`traffic start-up to main page painted (${label}, ${START_RUNS} runs each, fresh profiles): `
+    + `${line('npm start', runs.npm, paired.npm)}; ${line('node scripts/start.mjs (what npm start runs)', runs.direct, paired.direct)}; `
+    + `bare browser to a small local page median ${bare} ms [${runs.bare.join(', ')}] (target <= 1.3x)`);
+}
+
 export async function startUp(): Promise<void> {
   if (!findBrowser()) return console.log('traffic start-up: no browser found');
   const screen = await display();
@@ -284,26 +310,16 @@ export async function startUp(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-small-'));
   const page = join(dir, 'small.html');
   writeFileSync(page, '<!doctype html><meta charset="utf-8"><title>small</title><p style="font:16px sans-serif">Small local page</p>');
-  const env = { ...process.env, DISPLAY: screen.name };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: screen.name };
   try {
-    const runs: Record<'npm' | 'direct' | 'bare', number[]> = { npm: [], direct: [], bare: [] };
-    // Side by side: each run starts the bare browser, then the program both ways, on fresh profiles.
-    for (let i = 0; i < START_RUNS; i++) {
-      const b = await bareBrowser(env, page);
-      const n = await programStart(env, ['npm', 'start']);
-      const d = await programStart(env, [process.execPath, join(ROOT_DIR, 'scripts/start.mjs')]);
-      if (b !== null) runs.bare.push(Math.round(b));
-      if (n !== null) runs.npm.push(Math.round(n));
-      if (d !== null) runs.direct.push(Math.round(d));
+    await startUpSideBySide(env, page, `headful on ${screen.name}`);
+    // Node 20 reads and parses the NODE_EXTRA_CA_CERTS file at every start of every node process,
+    // before any script runs (about 60 ms on these machines, twice under npm). Where the variable is
+    // set, the figures are given again without it, as on a computer that does not set it.
+    if (process.env.NODE_EXTRA_CA_CERTS) {
+      const { NODE_EXTRA_CA_CERTS: _, ...plain } = env;
+      await startUpSideBySide(plain, page, `headful on ${screen.name}, NODE_EXTRA_CA_CERTS unset (this environment sets it)`);
     }
-    if (!runs.npm.length || !runs.direct.length || !runs.bare.length) {
-      return console.log(`traffic start-up: not measured (${runs.npm.length}, ${runs.direct.length} and ${runs.bare.length} runs painted)`);
-    }
-    const bare = median(runs.bare);
-    const line = (name: string, xs: number[]) => `${name} median ${median(xs)} ms [${xs.join(', ')}], ${(median(xs) / bare).toFixed(2)}x`;
-    console.log(`traffic start-up to main page painted (headful on ${screen.name}, ${START_RUNS} runs each, fresh profiles): `
-      + `${line('npm start', runs.npm)}; ${line('node scripts/start.mjs (what npm start runs)', runs.direct)}; `
-      + `bare browser to a small local page median ${bare} ms [${runs.bare.join(', ')}] (target <= 1.3x)`);
   } finally {
     screen.stop();
     rmSync(dir, { recursive: true, force: true });
