@@ -17,6 +17,10 @@ declare const orvane: { prepareRecognition(): Promise<void>; recognize(image: st
 const root = new URL('..', import.meta.url).pathname;
 const dataDir = join(root, 'assets/ocr');
 const strip = join(root, 'test/fixtures/ocr/amount-strip.png');
+// The first reading after the warm-up reads another picture than the warm-up's (which is the strip),
+// drawn the same way: `convert -size 1000x100 xc:white -font DejaVu-Sans -pointsize 40 -gravity west
+// -annotate +40+0 'PAY $8,765.25 BAL 2,048' -colorspace Gray -depth 8`.
+const other = join(root, 'test/fixtures/ocr/amount-strip-2.png');
 const ROUNDS = 7;
 const PER_ROUND = 5;
 const LIST = 21;
@@ -78,11 +82,13 @@ export async function run(): Promise<void> {
     // A second ask resolves when the warm-up the view started is done.
     await app.page.evaluate(() => orvane.prepareRecognition());
     const warmUpMs = ms(t0);
+    const otherImage = 'data:image/png;base64,' + readFileSync(other).toString('base64');
     const first = await app.page.evaluate(async (img: string) => {
       const t = performance.now();
       const r = await orvane.recognize(img);
       return { ms: performance.now() - t, text: r.text };
-    }, image);
+    }, otherImage);
+    const otherWarm = median((await throughBridge(app, otherImage, PER_ROUND)).readings);
     await engine.prepare();
 
     const lists = { one: join(dir, 'one.txt'), many: join(dir, 'many.txt') };
@@ -111,9 +117,10 @@ export async function run(): Promise<void> {
       }
     }
     const warm = median(bridge);
-    console.log(`ocr through the app: tools view warm-up ${warmUpMs.toFixed(0)} ms; first reading ${first.ms.toFixed(1)} ms, `
+    console.log(`ocr through the app: tools view warm-up ${warmUpMs.toFixed(0)} ms; first reading ${first.ms.toFixed(1)} ms `
+      + `(a picture other than the warm-up's, read "${first.text}"; warm ${otherWarm.toFixed(1)} ms for it), `
       + `warm ${warm.toFixed(1)} ms through the bridge, ${median(core).toFixed(1)} ms in the core's engine alone `
-      + `(medians of ${bridge.length}; a bridge call that carries nothing ${median(calls).toFixed(1)} ms), read "${first.text}"; a first reading that starts the engine itself ${coldMs.toFixed(0)} ms`);
+      + `(medians of ${bridge.length}; a bridge call that carries nothing ${median(calls).toFixed(1)} ms); a first reading that starts the engine itself ${coldMs.toFixed(0)} ms`);
     if (!native.one.length || !native.default.length) {
       console.log('ocr: native tesseract not available, no comparison');
       return;
