@@ -25,3 +25,10 @@ export interface ViewChangedDetail {
 export function sendPageEvent(name: string, detail?: unknown): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 }
+
+// Whether the page is still being parsed, its deferred scripts included: they run after parsing
+// but before DOMContentLoaded, so a module that waits for that event starts once every page
+// module is defined, as it would at the end of a parsing page.
+export function stillParsing(): boolean {
+  return document.readyState === 'loading' || (document.currentScript as HTMLScriptElement | null)?.defer === true;
+}

@@ -5,7 +5,7 @@ import type { ArenaHandle, ArenaSelection, QuorSportsArenaApi } from '../assets/
 import type { ForecastRecord } from './sports/types.ts';
 import type { SportsPageView } from './sports-view.ts';
 import type { Unchanged } from './revision.ts';
-import { PageEvents, type ViewChangedDetail } from './page-events.ts';
+import { PageEvents, stillParsing, type ViewChangedDetail } from './page-events.ts';
 
 declare const QuorGameTools: QuorGameToolsApi;
 declare const QuorSportsArena: QuorSportsArenaApi;
@@ -91,7 +91,7 @@ function start(): void {
   }, { once: true });
 }
 
-// Scripts sit at the end of the page, so the hosts exist already and no early view switch is missed.
+// Scripts sit at the end of the page (deferred), so the hosts exist already and no early view switch is missed.
 const hostsReady = ['game-tools', 'nba-arena', 'mlb-arena'].some((id) => document.getElementById(id));
-if (document.readyState === 'loading' && !hostsReady) document.addEventListener('DOMContentLoaded', start, { once: true });
+if (stillParsing() && !hostsReady) document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();
