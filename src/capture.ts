@@ -1,7 +1,7 @@
 // The tools view's capture panel (a live picture of one chosen window or screen, or the
 // page's own demonstration screen, with a dragged region of interest) and its reading panel
 // (the region cropped, read on this computer, and its amounts offered for the entry form).
-import { PageEvents, stillParsing, sendPageEvent, type LedgerChangedDetail, type ViewChangedDetail, type Workspace } from './page-events.ts';
+import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail, type ViewChangedDetail, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
 import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
@@ -1010,6 +1010,5 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     reading.start();
     capture.start();
   };
-  if (stillParsing()) document.addEventListener('DOMContentLoaded', begin, { once: true });
-  else begin();
+  whenParsed(begin);
 }

@@ -3,7 +3,7 @@
 // Publishes the current settings record as OrvanePreferences.
 import type { Settings } from './settings.ts';
 import type { ConnectionStatus } from './network.ts';
-import { PageEvents, stillParsing, sendPageEvent } from './page-events.ts';
+import { PageEvents, whenParsed, sendPageEvent } from './page-events.ts';
 import { publish } from './page-global.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
 import { keepFocus } from './keep-focus.ts';
@@ -720,6 +720,5 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   const experience = new Experience((globalThis as { orvane?: Bridge }).orvane);
   publish('OrvanePreferences', experience.api());
   const begin = () => experience.start();
-  if (stillParsing()) document.addEventListener('DOMContentLoaded', begin, { once: true });
-  else begin();
+  whenParsed(begin);
 }

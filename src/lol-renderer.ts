@@ -3,7 +3,7 @@
 import type { ArenaHandle, OpenRequest, QuorLolArenaApi } from '../assets/lol/arena.ts';
 import type { Overview } from './lol/types.ts';
 import type { Unchanged } from './revision.ts';
-import { PageEvents, stillParsing, type ViewChangedDetail } from './page-events.ts';
+import { PageEvents, whenParsed, type ViewChangedDetail } from './page-events.ts';
 
 declare const QuorLolArena: QuorLolArenaApi;
 declare const orvane: {
@@ -81,5 +81,5 @@ function start(): void {
 }
 
 // Scripts sit at the end of the page (deferred), so the host exists already and no early view switch is missed.
-if (stillParsing() && !document.getElementById('lol-arena')) document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+if (document.getElementById('lol-arena')) start();
+else whenParsed(start);

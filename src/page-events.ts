@@ -26,9 +26,11 @@ export function sendPageEvent(name: string, detail?: unknown): void {
   window.dispatchEvent(new CustomEvent(name, { detail }));
 }
 
-// Whether the page is still being parsed, its deferred scripts included: they run after parsing
-// but before DOMContentLoaded, so a module that waits for that event starts once every page
-// module is defined, as it would at the end of a parsing page.
-export function stillParsing(): boolean {
-  return document.readyState === 'loading' || (document.currentScript as HTMLScriptElement | null)?.defer === true;
+// Starts a page module once every page module is defined: at DOMContentLoaded while the page is
+// still being parsed, its deferred scripts included (they run after parsing but before that event),
+// at once when the page is further along.
+export function whenParsed(start: () => void): void {
+  const parsing = document.readyState === 'loading' || (document.currentScript as HTMLScriptElement | null)?.defer === true;
+  if (parsing) document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
 }

@@ -2,7 +2,7 @@
 // the reminder strip and its dialog, the records table, reset, demonstration records and export.
 import { acceptStored, outcomeLabel, isOutcome, toCents, type Entry, type OrvaneSessionApi, type Session, type Summary } from './session.ts';
 import { formatMoney, formatPercent } from './money-display.ts';
-import { PageEvents, stillParsing, sendPageEvent, type Workspace } from './page-events.ts';
+import { PageEvents, whenParsed, sendPageEvent, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
 import { markTabs, tabKeys } from './tab-keys.ts';
 import { savedText, type SaveResult } from './save-text.ts';
@@ -558,6 +558,5 @@ function startWorkspace(): void {
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   // Listen at once: later modules may ask before the page has finished loading; start renders anyway.
   window.addEventListener(PageEvents.stateRequest, () => { workspace?.render(); });
-  if (stillParsing()) document.addEventListener('DOMContentLoaded', startWorkspace, { once: true });
-  else startWorkspace();
+  whenParsed(startWorkspace);
 }

@@ -1,6 +1,6 @@
 // The review view's drawings: the trend chart of the cumulative net and the road grid of outcomes,
 // redrawn from scratch at every ledger-changed event.
-import { PageEvents, stillParsing, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
+import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
 import { CHART, EMPTY_TREND_TEXT, roadCells, trendFigure } from './review-figures.ts';
 import { outcomeLabel, type Entry } from './session.ts';
 import { drawBigRoad } from './big-road-view.ts';
@@ -110,6 +110,5 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     if (bigRoad) drawBigRoad(bigRoad, rounds.map((e) => ({ result: e.outcome, title: `${e.roundId} · ${outcomeLabel(e.outcome)}` })), { fillColumns: 10 });
   });
   const ask = () => sendPageEvent(PageEvents.stateRequest);
-  if (stillParsing()) document.addEventListener('DOMContentLoaded', ask, { once: true });
-  else ask();
+  whenParsed(ask);
 }

@@ -5,7 +5,7 @@ import type { ArenaHandle, ArenaSelection, QuorSportsArenaApi } from '../assets/
 import type { ForecastRecord } from './sports/types.ts';
 import type { SportsPageView } from './sports-view.ts';
 import type { Unchanged } from './revision.ts';
-import { PageEvents, stillParsing, type ViewChangedDetail } from './page-events.ts';
+import { PageEvents, whenParsed, type ViewChangedDetail } from './page-events.ts';
 
 declare const QuorGameTools: QuorGameToolsApi;
 declare const QuorSportsArena: QuorSportsArenaApi;
@@ -93,5 +93,5 @@ function start(): void {
 
 // Scripts sit at the end of the page (deferred), so the hosts exist already and no early view switch is missed.
 const hostsReady = ['game-tools', 'nba-arena', 'mlb-arena'].some((id) => document.getElementById(id));
-if (stillParsing() && !hostsReady) document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+if (hostsReady) start();
+else whenParsed(start);

@@ -1,7 +1,7 @@
 // Live table panel of the workbench view: draws the live table status pushed by the
 // core and runs the T9 controls. It keeps no rounds of its own.
 import type { LiveTableStatus, RoundRecord } from './t9-feed.ts';
-import { PageEvents, stillParsing, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
+import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
 import { keepFocus } from './keep-focus.ts';
 import { SIDE_NAME, beadSpeech, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
 import { drawBigRoad } from './big-road-view.ts';
@@ -257,6 +257,5 @@ function start(): void {
 }
 
 if (typeof document !== 'undefined') {
-  if (stillParsing()) document.addEventListener('DOMContentLoaded', start, { once: true });
-  else start();
+  whenParsed(start);
 }
