@@ -100,6 +100,8 @@ export async function run(): Promise<void> {
     const calls: number[] = [];
     const core: number[] = [];
     const native: Record<'one' | 'default', number[]> = { one: [], default: [] };
+    // Each round's own ratios to native one thread: the machine's speed drifts more between rounds than within one.
+    const roundRatios: { bridge: number[]; core: number[] } = { bridge: [], core: [] };
     // Rounds take turns so that a busy moment of the machine falls on all of them alike.
     for (let round = 0; round < ROUNDS; round++) {
       const through = await throughBridge(app, image, PER_ROUND);
@@ -114,6 +116,10 @@ export async function run(): Promise<void> {
       for (const threads of ['one', 'default'] as const) {
         const v = nativeWarm(lists, threads);
         if (v !== null) native[threads].push(v);
+        if (v !== null && threads === 'one') {
+          roundRatios.bridge.push(median(through.readings) / v);
+          roundRatios.core.push(median(core.slice(-PER_ROUND)) / v);
+        }
       }
     }
     const warm = median(bridge);
@@ -129,7 +135,9 @@ export async function run(): Promise<void> {
     const all = median(native.default);
     console.log(`ocr: native tesseract warm per image ${one.toFixed(1)} ms with one thread, ${all.toFixed(1)} ms with its default threads `
       + `(medians of ${ROUNDS} rounds side by side); ours warm through the bridge / native = ${(warm / one).toFixed(2)} (one thread), `
-      + `${(warm / all).toFixed(2)} (default threads); the core's engine alone / native one thread = ${(median(core) / one).toFixed(2)} (target <= 1.3)`);
+      + `${(warm / all).toFixed(2)} (default threads); the core's engine alone / native one thread = ${(median(core) / one).toFixed(2)}; `
+      + `median of each round's own ratio to native one thread: ${median(roundRatios.bridge).toFixed(2)} through the bridge, ${median(roundRatios.core).toFixed(2)} the engine alone `
+      + `[${roundRatios.bridge.map((r) => r.toFixed(2)).join(', ')}] (target <= 1.3)`);
   } finally {
     await engine.terminate();
     await app.close();
