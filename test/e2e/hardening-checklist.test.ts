@@ -3,10 +3,9 @@
 // policy in force, embedded views, every permission check, and outside texts shown as text.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { startTestApp, type TestApp } from '../harness/app.ts';
+import { startOutsideSite, type OutsideSite } from '../harness/outside-site.ts';
 import { processTree } from '../harness/processes.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<any>>;
@@ -16,31 +15,30 @@ declare const QuorLolArena: { mount(host: HTMLElement, options: unknown): { upda
 const MARK = '<img src=x onerror="globalThis.__pwned=1"><b class="injected">粗</b>';
 
 let app: TestApp;
-let server: Server;
+let site: OutsideSite | undefined;
 let origin: string;
-const hits: string[] = [];
+let hits: string[] = [];
 
 before(async () => {
-  server = createServer((req, res) => {
+  site = await startOutsideSite('<title>outside</title><script>parent.__pwned = 1</script>', { 'Access-Control-Allow-Origin': '*' }, (req, res) => {
     // The data service's status document: its name is an outside text the settings view shows.
     if (req.url === '/svc/v1/status') {
       res.setHeader('content-type', 'application/json');
-      return res.end(JSON.stringify({ service: 'orvane', protocolVersion: 1, serverTime: new Date().toISOString(), name: MARK, capabilities: [MARK] }));
+      res.end(JSON.stringify({ service: 'orvane', protocolVersion: 1, serverTime: new Date().toISOString(), name: MARK, capabilities: [MARK] }));
+      return true;
     }
-    if (req.url === '/site/') return res.end('ok');
-    hits.push(req.url ?? '');
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.end('<title>outside</title><script>parent.__pwned = 1</script>');
+    if (req.url !== '/site/') return false;
+    res.end('ok');
+    return true;
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ({ origin, hits } = site);
   app = await startTestApp({ settings: { network: { autoCheck: false } } });
   await app.page.waitFor(() => typeof orvane === 'object');
 });
 
 after(async () => {
   await app?.close();
-  await new Promise((r) => server.close(r));
+  await site?.close();
 });
 
 // The browser's process tree: its main process and every child (renderers, GPU, utilities).

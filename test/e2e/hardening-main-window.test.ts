@@ -2,7 +2,6 @@
 // request, opening windows, connecting out past its policy, and running local files as scripts.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,29 +10,25 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
+import { startOutsideSite, type OutsideSite } from '../harness/outside-site.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 let app: TestApp;
-let server: Server;
+let site: OutsideSite | undefined;
 let tcp: TcpServer;
 let udp: Socket;
 let origin: string;
 let tcpPort: number;
 let udpPort: number;
 let scratch: string;
-const hits: string[] = [];
+let hits: string[] = [];
 const tcpAccepts: number[] = [];
 const udpPackets: number[] = [];
 
 before(async () => {
-  server = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.setHeader('content-type', 'text/html');
-    res.end('<script>fetch("/ran")</script>outside');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await startOutsideSite('<script>fetch("/ran")</script>outside', { 'content-type': 'text/html' });
+  ({ origin, hits } = site);
   tcp = createTcpServer((socket) => {
     tcpAccepts.push(Date.now());
     socket.destroy();
@@ -50,7 +45,7 @@ before(async () => {
 
 after(async () => {
   await app?.close();
-  await new Promise((r) => server.close(r));
+  await site?.close();
   await new Promise((r) => tcp.close(r));
   udp?.close();
   rmSync(scratch, { recursive: true, force: true });

@@ -4,10 +4,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { startTestApp, type TestApp } from '../harness/app.ts';
+import { startOutsideSite, type OutsideSite } from '../harness/outside-site.ts';
 import { have, startDisplay, type TestDisplay } from '../harness/display.ts';
 import { findBrowser } from '../../src/platform/browser-path.ts';
 
@@ -17,19 +16,14 @@ const skip = process.platform !== 'linux' ? 'the start-up socket is tried on Lin
 
 let xvfb: TestDisplay | null = null;
 let app: TestApp | null = null;
-let server: Server;
+let site: OutsideSite | undefined;
 let origin: string;
-const hits: string[] = [];
+let hits: string[] = [];
 
 before(async () => {
   if (skip) return;
-  server = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.setHeader('content-type', 'text/html');
-    res.end('<script>fetch("/ran")</script><img src="/img">outside');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await startOutsideSite('<script>fetch("/ran")</script><img src="/img">outside', { 'content-type': 'text/html' });
+  ({ origin, hits } = site);
   xvfb = await startDisplay();
   // This test file runs in its own process.
   process.env.DISPLAY = xvfb.name;
@@ -39,7 +33,7 @@ before(async () => {
 after(async () => {
   await app?.close();
   xvfb?.stop();
-  if (server) await new Promise((r) => server.close(r));
+  await site?.close();
 });
 
 async function secondStart(url: string): Promise<number | null> {

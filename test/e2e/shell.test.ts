@@ -2,38 +2,32 @@
 // compact mode and the records export.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { startTestApp, scriptedDialogs, type TestApp } from '../harness/app.ts';
+import { startOutsideSite, type OutsideSite } from '../harness/outside-site.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>> & {
   onNetworkStatus(h: (v: unknown) => void): () => void;
 };
 
 let app: TestApp;
-let server: Server;
+let site: OutsideSite | undefined;
 let origin: string;
-const hits: string[] = [];
+let hits: string[] = [];
 const answers: Array<string | null> = [];
 const dialogs = scriptedDialogs(answers);
 
 before(async () => {
-  server = createServer((req, res) => {
-    hits.push(req.url ?? '');
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.end('<title>outside</title>outside');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await startOutsideSite('<title>outside</title>outside', { 'Access-Control-Allow-Origin': '*' });
+  ({ origin, hits } = site);
   // Fake devices, so that a refusal is the permission's and not a missing camera's.
   app = await startTestApp({ dialogs, settings: { network: { autoCheck: false } }, extraArgs: ['--use-fake-device-for-media-stream'] });
 });
 
 after(async () => {
   await app?.close();
-  await new Promise((r) => server.close(r));
+  await site?.close();
 });
 
 test('orvane is frozen and complete; the raw binding is nowhere to be found', async () => {
