@@ -5,7 +5,7 @@ import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, rea
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { temporaryName } from '../atomic-file.ts';
+import { CREATE_NEW, temporaryName } from '../atomic-file.ts';
 import { CdpConnection } from './cdp.ts';
 import { findBrowser } from './browser-path.ts';
 import { sandboxArgs } from './sandbox.ts';
@@ -172,7 +172,6 @@ class NotRegularFile extends Error {}
 const PREFERENCES_MAX_BYTES = 16 << 20;
 // A pipe opened for reading would wait for a writer; non-blocking, the open returns at once.
 const READ_NOW = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 function readRegularFile(path: string): string {
   let fd: number;
