@@ -133,6 +133,27 @@ function ipv4Range(entry: string): [string, number] | null {
   return isIP(address) === 4 && Number(m[2]) <= 32 ? [address, Number(m[2])] : null;
 }
 
+// A bypass entry with '*' (any run of characters) against a host. The pieces between stars are
+// found left to right, each at its first place after the one before: a regular expression of
+// '.*' runs backtracks exponentially on a host that does not match, this never goes back.
+export function wildcardMatch(pattern: string, text: string): boolean {
+  const pieces = pattern.split('*');
+  const first = pieces[0];
+  const last = pieces[pieces.length - 1];
+  if (pieces.length === 1) return pattern === text;
+  if (first.length + last.length > text.length || !text.startsWith(first) || !text.endsWith(last)) return false;
+  let at = first.length;
+  const end = text.length - last.length;
+  for (let i = 1; i < pieces.length - 1; i++) {
+    const piece = pieces[i];
+    if (piece === '') continue;
+    const found = text.indexOf(piece, at);
+    if (found < 0 || found + piece.length > end) return false;
+    at = found + piece.length;
+  }
+  return true;
+}
+
 function bypassed(host: string, port: string, bypass: string[]): boolean {
   const name = host.replace(/^\[|\]$/g, '').toLowerCase();
   // This computer itself is never reached through a proxy.
@@ -159,8 +180,7 @@ function bypassed(host: string, port: string, bypass: string[]): boolean {
       entry = withPort[1];
     }
     if (entry.includes('*')) {
-      const pattern = new RegExp(`^${entry.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
-      if (pattern.test(name)) return true;
+      if (wildcardMatch(entry, name)) return true;
       continue;
     }
     const suffix = entry.replace(/^\*?\./, '');

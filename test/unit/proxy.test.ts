@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import {
-  createOutsideFetch, parseMacProxy, parseWindowsProxy, proxyFor, proxyFromEnv, systemProxy, WINDOWS_PROXY_QUERY,
+  createOutsideFetch, parseMacProxy, parseWindowsProxy, proxyFor, proxyFromEnv, systemProxy, wildcardMatch, WINDOWS_PROXY_QUERY,
   type ProxySettings,
 } from '../../src/proxy.ts';
 import { startHttpsServer, startProxy, TEST_CERT } from '../harness/proxy-server.ts';
@@ -136,6 +136,33 @@ test('which addresses go through the proxy', () => {
   for (const [url, proxied] of cases) assert.equal(proxyFor(new URL(url), settings) !== null, proxied, url);
   assert.equal(proxyFor(new URL('https://any.example/'), { ...settings, bypass: ['*'] }), null);
   assert.equal(proxyFor(new URL('https://any.example/'), null), null);
+});
+
+test('bypass wildcards: a star is any run of characters, and many stars cost no more than a few', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['*.corp.example', 'a.corp.example', true],
+    ['*.corp.example', 'corp.example', false],
+    ['10.*', '10.1.2.3', true],
+    ['10.*', '110.1.2.3', false],
+    ['a*b*c', 'abc', true],
+    ['a*b*c', 'axxbyyc', true],
+    ['a*b*c', 'acb', false],
+    ['ab*ba', 'aba', false], // prefix and suffix may not share characters
+    ['a**a', 'aa', true],
+    ['*', '', true],
+    ['x*', 'x', true],
+    ['*x*', 'yyy', false],
+    ['*a*a*a*', 'aaa', true],
+    ['*a*a*a*', 'aa', false],
+    // A host that almost matches a list of stars: the regular expression it replaced took 7 s
+    // with 16 stars and 30 s with 18 on every read.
+    [`${'*a'.repeat(40)}*b`, 'a'.repeat(200), false],
+    [`${'*a'.repeat(40)}*b`, `${'a'.repeat(200)}b`, true],
+  ];
+  for (const [pattern, host, matches] of cases) assert.equal(wildcardMatch(pattern, host), matches, `${pattern} ~ ${host}`);
+  const env = proxyFromEnv({ HTTPS_PROXY: 'http://proxy.example:3128', NO_PROXY: `${'*a'.repeat(24)}*.example` });
+  assert.notEqual(proxyFor(new URL(`https://${'a'.repeat(60)}.example.org/`), env), null);
+  assert.equal(proxyFor(new URL(`https://${'a'.repeat(60)}.example/`), env), null);
 });
 
 test('reads through a real proxy: HTTPS tunnelled end to end, HTTP in absolute form, loopback direct', async (t) => {
