@@ -1,12 +1,12 @@
 // Start-up wiring: creates the components in their order, registers the bridge operations,
 // opens the main window and keeps the quit rules. Features hook in with one line each below.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserPlatform, LaunchError, type LaunchOptions, type PageWindow, type WindowPolicy } from '../platform/browser.ts';
 import type { Spawned } from '../platform/launch.ts';
-import { createNativeDialogs, type Dialogs } from '../platform/dialogs.ts';
+import { createNativeDialogs, pathTaken, type Dialogs } from '../platform/dialogs.ts';
 import type { Runner } from '../platform/system-command.ts';
 import { createOpenExternal, type OpenExternal } from '../platform/open-external.ts';
 import { createEntryUrlGuard, createOwnFrameCheck, createPageScriptGuard } from '../trusted-entry.ts';
@@ -187,7 +187,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   const platform = await launching;
   const saveStep = createPageSaveStep({
     send: (request) => (main && !main.closed ? bridge.push(main, 'saveStep', request) : Promise.resolve(false)),
-    exists: existsSync,
+    exists: pathTaken,
   });
   mainClosedHandlers.push(() => saveStep.cancelAll());
   const documentsDir = await documentsLookup;

@@ -2,14 +2,14 @@
 // file name in the documents folder; the core takes only a plain name, never a path, and never
 // replaces a file that is there.
 import { randomUUID } from 'node:crypto';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { freePath, type SaveDialogOptions, type SaveDialogResult } from '../platform/dialogs.ts';
+import { checkFileName } from '../file-names.ts';
 import { withExtension } from './save-file.ts';
 import { UserError } from './user-error.ts';
 
+export { BAD_FILE_NAME } from '../file-names.ts';
 export const SAVE_STEP_ANSWER = '\u0000saveStep';
-export const BAD_FILE_NAME = '檔名不可空白，也不可含有 \\ / : * ? " < > | 等字元。';
-const MAX_NAME = 200;
 // An unanswered step is given up after this long.
 const STEP_LIMIT_MS = 10 * 60 * 1000;
 
@@ -24,7 +24,9 @@ export interface SaveStepRequest {
 export interface PageSaveStepOptions {
   // Hands the request to the main page; false when there is none to ask.
   send(request: SaveStepRequest): Promise<boolean>;
+  // True for anything at the path, a link to nothing included.
   exists(path: string): boolean;
+  platform?: NodeJS.Platform;
 }
 
 interface Pending {
@@ -33,13 +35,6 @@ interface Pending {
   reason: string;
   timer: ReturnType<typeof setTimeout>;
   resolve(result: SaveDialogResult): void;
-}
-
-export function plainFileName(name: unknown): string | null {
-  if (typeof name !== 'string') return null;
-  const n = name.trim();
-  if (n === '' || n.length > MAX_NAME || /^\.+$/.test(n) || /[\\/:*?"<>|\u0000-\u001f\u007f]/.test(n)) return null;
-  return n;
 }
 
 export function createPageSaveStep(o: PageSaveStepOptions) {
@@ -74,10 +69,15 @@ export function createPageSaveStep(o: PageSaveStepOptions) {
         settle(id as string, { canceled: true });
         return { ok: true };
       }
-      const plain = plainFileName(name);
-      if (!plain) throw new UserError(BAD_FILE_NAME);
-      const named = p.extension ? withExtension(plain, p.extension) : plain;
-      settle(id as string, { canceled: false, filePath: freePath(join(p.folder, named), o.exists), withoutDialog: p.reason });
+      const platform = o.platform ?? process.platform;
+      const named = (plain: string) => (p.extension ? withExtension(plain, p.extension) : plain);
+      const checked = checkFileName(name, platform, named);
+      if (!checked.ok) throw new UserError(checked.message);
+      const filePath = freePath(join(p.folder, named(checked.name)), o.exists);
+      // The free name beside a taken one is a little longer: it must fit as well.
+      const free = checkFileName(basename(filePath), platform);
+      if (!free.ok) throw new UserError(free.message);
+      settle(id as string, { canceled: false, filePath, withoutDialog: p.reason });
       return { ok: true };
     },
     cancelAll(): void {

@@ -3,7 +3,7 @@
 // owned by the browser window on Windows. Where no dialog can be shown the fallback (the page's
 // own step) asks, or the file goes into its folder under a free name; the answer says so either
 // way: never a silent no-op.
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { extname, posix, win32 } from 'node:path';
 import { findX11Window, powershellArgs, psText, WIN32_FINDER } from './native-window.ts';
 import { runProgram, type Runner } from './system-command.ts';
@@ -135,6 +135,16 @@ export function windowsSaveScript(options: SaveDialogOptions, owner: DialogOwner
 // ---------- where no dialog can be shown ----------
 
 // The default name, or "name (2).csv" and on, so nothing there is replaced.
+// Anything at the path counts as there, a link to nothing too: a new file is never written through one.
+export function pathTaken(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function freePath(defaultPath: string, exists: (path: string) => boolean): string {
   if (!exists(defaultPath)) return defaultPath;
   const ext = extname(defaultPath);
@@ -160,7 +170,7 @@ export function createNativeDialogs(o: NativeDialogOptions | NodeJS.Platform = {
   const opts: NativeDialogOptions = typeof o === 'string' ? { platform: o } : o;
   const platform = opts.platform ?? process.platform;
   const run = opts.run ?? runProgram;
-  const exists = opts.exists ?? existsSync;
+  const exists = opts.exists ?? pathTaken;
   const owner = async (): Promise<DialogOwner | null> => {
     try {
       return (await opts.owner?.()) ?? null;

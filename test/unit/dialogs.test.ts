@@ -10,7 +10,8 @@ import { createNativeDialogs, freePath, macBundleId, macSaveScript } from '../..
 import { decodePowershell } from '../../src/platform/native-window.ts';
 import type { CommandResult, Runner } from '../../src/platform/system-command.ts';
 import { saveTextFile } from '../../src/main/save-file.ts';
-import { BAD_FILE_NAME, createPageSaveStep, plainFileName, type SaveStepRequest } from '../../src/main/page-save-step.ts';
+import { BAD_FILE_NAME, createPageSaveStep, type SaveStepRequest } from '../../src/main/page-save-step.ts';
+import { checkFileName, INVISIBLE_IN_NAME, reservedName, SLASH_LIKE_IN_NAME, TOO_LONG_BYTES, TOO_LONG_UNITS, TRAILING_DOT_OR_SPACE } from '../../src/file-names.ts';
 
 const OPTIONS = { title: '匯出目前紀錄', defaultPath: '/home/u/Documents/VantorQUOR-2026-01-02.csv', filters: [{ name: 'CSV 紀錄', extensions: ['csv'] }] };
 const OWNER = { pid: 4321, title: 'Vantor QUOR', executable: '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome' };
@@ -144,13 +145,15 @@ test('paths not yet taken; the save flow writes where no dialog could ask', asyn
     assert.equal(readFileSync(join(dir, 'T9-牌局-2026-01-02.csv'), 'utf8'), 'older', 'nothing there is replaced');
     assert.equal(readFileSync(join(dir, 'T9-牌局-2026-01-02 (2).csv'), 'utf8'), 'a,b\r\n');
     if (process.platform !== 'win32') {
-      // A local process puts a link to a file not yet there at the next free name.
+      // A local process puts a link to a file not yet there at the next free name: the name is
+      // taken, the file goes beside it.
       const victim = join(dir, 'elsewhere', '..', 'victim');
       symlinkSync(victim, join(dir, 'T9-牌局-2026-01-02 (3).csv'));
-      await assert.rejects(saveTextFile({
+      const beside = await saveTextFile({
         dialogs, documentsDir: dir, title: '匯出 T9 已同步牌局', fileName: 'T9-牌局-2026-01-02.csv', filterName: 'CSV 牌局', extension: 'csv',
         text: () => 'a,b\r\n', verifyFailed: '匯出驗證失敗。',
-      }), { message: '匯出驗證失敗。' });
+      });
+      assert.ok(!beside.canceled && beside.filePath === join(dir, 'T9-牌局-2026-01-02 (4).csv'));
       assert.equal(existsSync(join(dir, 'victim')), false, 'nothing is written through the link');
     }
   } finally {
@@ -158,12 +161,33 @@ test('paths not yet taken; the save flow writes where no dialog could ask', asyn
   }
 });
 
-test('the page save step takes a plain name only, never replaces, and ends with the main window', async () => {
-  const names: Array<[unknown, string | null]> = [
-    ['紀錄 一月.csv', '紀錄 一月.csv'], ['  a.csv ', 'a.csv'], ['../x', null], ['a/b', null], ['a\\b', null], ['C:x', null],
-    ['..', null], ['', null], ['a\u0000b', null], ['x'.repeat(201), null], [42, null],
+test('file names are checked as the systems check them', () => {
+  const csv = (n: string) => (n.endsWith('.csv') ? n : `${n}.csv`);
+  // [typed, system, the name kept or the message]
+  const cases: Array<[unknown, NodeJS.Platform, string]> = [
+    ['紀錄 一月.csv', 'linux', '紀錄 一月.csv'],
+    ['  a.csv ', 'linux', 'a.csv'],
+    ['紀錄：一月', 'linux', '紀錄：一月'], // a fullwidth colon is an ordinary character
+    ['../x', 'linux', BAD_FILE_NAME], ['a/b', 'linux', BAD_FILE_NAME], ['a\\b', 'linux', BAD_FILE_NAME], ['C:x', 'linux', BAD_FILE_NAME],
+    ['..', 'linux', BAD_FILE_NAME], ['', 'linux', BAD_FILE_NAME], ['a\u0000b', 'linux', BAD_FILE_NAME], [42, 'linux', BAD_FILE_NAME],
+    ['CON', 'linux', reservedName('CON')], ['com1', 'win32', reservedName('com1')], ['nul.txt', 'darwin', reservedName('nul')],
+    ['LPT\u00b9.csv', 'linux', reservedName('LPT\u00b9')], ['aux .csv', 'linux', reservedName('aux')], ['CONSOLE', 'linux', 'CONSOLE'], ['com10', 'linux', 'com10'],
+    ['abc\u202ecsv.exe', 'linux', INVISIBLE_IN_NAME], ['a\u200bb', 'linux', INVISIBLE_IN_NAME], ['\ufeffa', 'linux', INVISIBLE_IN_NAME],
+    ['a\u2066b', 'linux', INVISIBLE_IN_NAME], ['a\u0085b', 'linux', INVISIBLE_IN_NAME], ['a\u2028b', 'linux', INVISIBLE_IN_NAME], ['a\ud800b', 'linux', INVISIBLE_IN_NAME],
+    ['..\uff0fx', 'linux', SLASH_LIKE_IN_NAME], ['a\uff3cb', 'win32', SLASH_LIKE_IN_NAME], ['a\u2215b', 'linux', SLASH_LIKE_IN_NAME],
+    ['report.', 'linux', TRAILING_DOT_OR_SPACE], ['report.\u3000', 'linux', TRAILING_DOT_OR_SPACE],
+    // 100 Chinese characters are 300 bytes in UTF-8, 100 units in UTF-16.
+    ['紀'.repeat(100), 'linux', TOO_LONG_BYTES], ['紀'.repeat(100), 'win32', '紀'.repeat(100)],
+    ['紀'.repeat(83), 'darwin', '紀'.repeat(83)], ['紀'.repeat(84), 'darwin', TOO_LONG_BYTES], // 252 + ".csv" = 256 bytes
+    ['x'.repeat(251), 'linux', 'x'.repeat(251)], ['x'.repeat(252), 'linux', TOO_LONG_BYTES], ['x'.repeat(252), 'win32', TOO_LONG_UNITS],
   ];
-  for (const [input, want] of names) assert.equal(plainFileName(input), want, String(input));
+  for (const [typed, platform, want] of cases) {
+    const r = checkFileName(typed, platform, csv);
+    assert.equal(r.ok ? r.name : r.message, want, `${JSON.stringify(typed)} on ${platform}`);
+  }
+});
+
+test('the page save step takes a plain name only, never replaces, and ends with the main window', async () => {
 
   const sent: SaveStepRequest[] = [];
   let page = true;
