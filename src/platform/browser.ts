@@ -6,6 +6,7 @@ import type Protocol from 'devtools-protocol';
 import { CdpConnection, CdpSession } from './cdp.ts';
 import { withHeader, type HeaderEntry } from './page-guards.ts';
 import { DENIED_PERMISSIONS } from './permission-names.ts';
+import { outsideRedirect, outsideScheme, SCHEME_GUARD_SOURCE, SCHEME_GUARD_WORLD } from './outside-schemes.ts';
 import { LaunchError, spawnBrowser, type LaunchOptions, type Spawned } from './launch.ts';
 
 export { LaunchError, type LaunchOptions } from './launch.ts';
@@ -889,6 +890,11 @@ export class BrowserPlatform {
     }
     window.pendingDecision = true;
     this.track(window);
+    if (outsideScheme(info.url)) {
+      // Opened at an address the system would handle: it is closed before it runs.
+      await this.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
     // The address is known at the popup's first document request.
     const judge = async (url: string): Promise<boolean> => {
       let ok = false;
@@ -928,13 +934,13 @@ export class BrowserPlatform {
     const off = this.listenSession(owner, session, false);
     this.frameSessions.set(e.sessionId, { window: owner, session, frameId, off });
     const policy = owner.policy;
-    const worldScripts = documentScripts(policy).filter((s) => !s.world);
+    const worldScripts = documentScripts(policy).filter((s) => !s.world || s.world === SCHEME_GUARD_WORLD);
     const framePatterns = this.fetchPatterns(owner, false);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
-      ...worldScripts.map((s) => session.send('Page.addScriptToEvaluateOnNewDocument', { source: s.source })),
+      ...worldScripts.map((s) => session.send('Page.addScriptToEvaluateOnNewDocument', s.world ? { source: s.source, worldName: s.world } : { source: s.source })),
       framePatterns.length ? session.send('Fetch.enable', { patterns: framePatterns }) : Promise.resolve(),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_FILTER }),
       session.send('Runtime.runIfWaitingForDebugger'),
@@ -1050,6 +1056,9 @@ export class BrowserPlatform {
       const info = window.frameInfo(e.frameId);
       if (info) window.policy.onFrameLoaded?.(info);
     }));
+    offs.push(s.on('Page.frameRequestedNavigation', (e) => {
+      if (outsideScheme(e.url)) void this.stopOutsideNavigation(window, e.frameId);
+    }));
     offs.push(s.on('Page.frameResized', () => {
       if (top) void window.enforceMinimum();
     }));
@@ -1127,6 +1136,29 @@ export class BrowserPlatform {
     const off = () => offs.splice(0).forEach((o) => o());
     void window.whenClosed().then(off);
     return off;
+  }
+
+  // A frame's address set by script in another frame (a fresh frame's, or the top's from a frame
+  // of another origin) passes no event its own page could cancel. The system is asked only after
+  // the browser has checked its default handler, and not at all once the frame is gone: the frame
+  // is taken out, or, for the top frame, the window closed.
+  private async stopOutsideNavigation(window: PageWindow, frameId: string): Promise<void> {
+    if (frameId === window.targetId) {
+      await window.close();
+      return;
+    }
+    const sessions = new Set<CdpSession>([window.session, ...[...window.frames.values()].map((f) => f.session)]);
+    for (const session of sessions) {
+      try {
+        const owner = await session.send('DOM.getFrameOwner', { frameId });
+        const node = await session.send('DOM.resolveNode', { backendNodeId: owner.backendNodeId });
+        if (!node.object.objectId) continue;
+        await session.send('Runtime.callFunctionOn', { objectId: node.object.objectId, functionDeclaration: 'function () { this.remove(); }' });
+        return;
+      } catch {
+        // Not this session's document.
+      }
+    }
   }
 
   // A pinned window's history holds its one address; a commit elsewhere that no guard could cancel
@@ -1217,6 +1249,10 @@ export class BrowserPlatform {
       return;
     }
     let headers: HeaderEntry[] = e.responseHeaders ?? [];
+    if (outsideRedirect(e.responseStatusCode, headers)) {
+      await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
     for (const h of window.policy.documentHeaders ?? []) headers = withHeader(headers, h);
     // The protocol takes new headers only together with the status.
     await s.send('Fetch.continueResponse', { requestId: e.requestId, responseCode: e.responseStatusCode, responsePhrase: e.responseStatusText || undefined, responseHeaders: headers });
@@ -1261,6 +1297,8 @@ function documentScripts(policy: WindowPolicy): Array<{ source: string; world?: 
   const scripts = [...(policy.initScripts ?? [])];
   if (policy.webRtc === false) scripts.unshift({ source: NO_WEBRTC_SOURCE });
   if (policy.pinned) scripts.push({ source: pinSource(policy.pinned.url), world: PIN_WORLD });
+  // In every window and frame: no navigation to a scheme the system would handle.
+  scripts.push({ source: SCHEME_GUARD_SOURCE, world: SCHEME_GUARD_WORLD });
   return scripts;
 }
 

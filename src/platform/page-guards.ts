@@ -4,6 +4,8 @@
 // new document before the page's own, for what no header covers and for documents no fetch
 // brings (blob: and about:blank).
 
+import { refuseOutsideOpen, WEB_SCHEME_LIST } from './outside-schemes.ts';
+
 export interface HeaderEntry {
   name: string;
   value: string;
@@ -59,5 +61,5 @@ export function installPageGuards(displayCapture: boolean, pictureInPicture = fa
 // `displayCapture`, `pictureInPicture`: true where another script (the main page's bridge)
 // decides display capture and the floating window.
 export function pageGuardsSource(options: { displayCapture: boolean; pictureInPicture?: boolean }): string {
-  return `(() => { const __name = (f) => f; (${installPageGuards.toString()})(${options.displayCapture === true}, ${options.pictureInPicture === true}); })();`;
+  return `(() => { const __name = (f) => f; (${installPageGuards.toString()})(${options.displayCapture === true}, ${options.pictureInPicture === true}); (${refuseOutsideOpen.toString()})(globalThis, ${JSON.stringify(WEB_SCHEME_LIST)}); })();`;
 }

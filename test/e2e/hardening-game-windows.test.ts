@@ -1,0 +1,129 @@
+// A hostile game page and a hostile frame of another site inside it, in the real browser, each
+// acting under a real click: no address of an outside scheme reaches the system's handler (a
+// stand-in handler records what the system would have been asked to open).
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BrowserPlatform, type PageWindow } from '../../src/platform/browser.ts';
+import { createGameWindowHost } from '../../src/platform/game-window-support.ts';
+import { T9Collector } from '../../src/t9-collector.ts';
+import { startT9Site, type T9Site } from '../fixtures/t9/site.ts';
+import { startSystemHandler, type SystemHandler } from '../harness/system-handler.ts';
+import { waitUntil } from '../harness/until.ts';
+
+const skip = process.platform !== 'linux';
+let site: T9Site;
+let platform: BrowserPlatform;
+let collector: T9Collector;
+let handler: SystemHandler;
+let dir: string;
+
+const until = <T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15000) => waitUntil(what, fn, timeoutMs);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const gameWindows = () => platform.windows().filter((w) => w.partition.name === 'orvane-t9-game');
+const gameTop = (): PageWindow => {
+  const w = gameWindows().find((x) => x.url.startsWith(site.gameOrigin));
+  assert.ok(w, 'the game window');
+  return w;
+};
+
+// A button over the top left corner of the page of `role`, whose click runs `code`; then a real
+// click there. A frame of another site covers the same corner of the game page.
+async function underClick(role: string, code: string): Promise<void> {
+  await site.run(role, `document.getElementById('__probe')?.remove();
+    const b = document.createElement('button');
+    b.id = '__probe';
+    b.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:150px;z-index:2147483647';
+    b.addEventListener('click', () => { b.remove(); ${code} }, { once: true });
+    document.body.append(b);
+    return 1;`);
+  const w = gameTop();
+  const gone = () => site.run(role, "return !document.getElementById('__probe')?.isConnected", 2000).catch(() => true);
+  // A click the page was not yet laid out for is given again; the button answers one click only.
+  await until(`the click in ${role}`, async () => {
+    await w.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 40, y: 40 });
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await w.session.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
+    }
+    return until('the button gone', gone, 1000).catch(() => false);
+  });
+}
+
+async function outsideFrame(): Promise<void> {
+  const before = site.connections('outside');
+  await site.run('gametop', `document.getElementById('__outside')?.remove();
+    const f = document.createElement('iframe');
+    f.id = '__outside';
+    f.src = ${JSON.stringify(`${site.outsideOrigin}/outside.html`)};
+    f.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:300px;border:0;z-index:2147483646';
+    document.body.append(f);
+    return 1;`);
+  await site.waitFor('outside', before + 1);
+}
+
+before(async () => {
+  if (skip) return;
+  handler = startSystemHandler(['mailto', 'tel', 'news', 'orvane-test']);
+  site = await startT9Site();
+  dir = mkdtempSync(join(tmpdir(), 'hardening-windows-'));
+  platform = await BrowserPlatform.launch({ userDataDir: dir, headless: true, extraArgs: site.chromiumArgs, env: handler.env });
+  collector = new T9Collector({ host: createGameWindowHost(platform), hosts: site, now: Date.now, onChange: () => undefined });
+  await collector.start();
+  await site.run('platform', "document.getElementById('open-t9').click()");
+  await until('the game page', () => collector.snapshot().observerReady);
+});
+
+after(async () => {
+  collector?.dispose();
+  await platform?.close();
+  await site?.close();
+  handler?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+// [what, the page that acts (the game page or the outside frame in it), its code under the click]
+const OUTSIDE_SCHEMES: Array<[string, 'gametop' | 'outside', string]> = [
+  ['link in the game page', 'gametop', 'const a = document.createElement("a"); a.href = "mailto:link@example.test"; document.body.append(a); a.click();'],
+  ['window.open in the game page', 'gametop', 'window.open("mailto:open@example.test");'],
+  ['frame in the game page', 'gametop', 'const f = document.createElement("iframe"); f.src = "mailto:frame@example.test"; document.body.append(f);'],
+  ['location of the game page', 'gametop', 'location.href = "tel:+886200000000";'],
+  ['window.open of a fresh frame', 'gametop', 'const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.open("mailto:fresh-open@example.test");'],
+  ['link in the outside frame', 'outside', 'const a = document.createElement("a"); a.href = "mailto:frame-link@example.test"; document.body.append(a); a.click();'],
+  ['link to a new window in the outside frame', 'outside', 'const a = document.createElement("a"); a.href = "mailto:frame-blank@example.test"; a.target = "_blank"; document.body.append(a); a.click();'],
+  ['window.open in the outside frame', 'outside', 'window.open("orvane-test:frame-open");'],
+  ['frame in the outside frame', 'outside', 'const f = document.createElement("iframe"); f.src = "mailto:frame-frame@example.test"; document.body.append(f);'],
+  ['frame in markup', 'outside', 'document.body.insertAdjacentHTML("beforeend", "<iframe src=\\"mailto:markup@example.test\\"></iframe>");'],
+  ['location of a fresh frame', 'outside', 'const f = document.createElement("iframe"); document.body.append(f); f.contentWindow.location.href = "mailto:fresh-location@example.test";'],
+  ['plug-in object', 'outside', 'const o = document.createElement("object"); o.data = "news:object"; document.body.append(o);'],
+  ['form to a new window', 'outside', 'const f = document.createElement("form"); f.action = "mailto:form@example.test"; f.target = "_blank"; document.body.append(f); f.requestSubmit();'],
+  ['redirect', 'outside', 'location.href = "/redirect?to=" + encodeURIComponent("mailto:redirect@example.test");'],
+];
+
+test('no outside scheme from the game page or a frame of another site in it reaches the system', { skip }, async () => {
+  // The stand-in answers for the system: without the guards these addresses reach it.
+  execFileSync('xdg-email', ['mailto:control@example.test'], { env: handler.env });
+  await until('the stand-in handler', () => handler.launched().includes('mailto:control@example.test'));
+  const seen = handler.launched().length;
+  await outsideFrame();
+  for (const [what, role, code] of OUTSIDE_SCHEMES) {
+    if (role === 'outside' && site.open('outside') === 0) await outsideFrame();
+    await underClick(role, code);
+    // The handler was started 0.2 s after a click when nothing stopped it.
+    await sleep(1000);
+    assert.deepEqual(handler.launched().slice(seen), [], what);
+  }
+  assert.ok(!gameTop().closed, 'the game window stays');
+});
+
+test('a frame of another site that sends the game window to an outside scheme loses the window, not the system', { skip }, async () => {
+  if (site.open('outside') === 0) await outsideFrame();
+  const seen = handler.launched().length;
+  const w = gameTop();
+  await underClick('outside', 'top.location.href = "mailto:top@example.test";');
+  await until('the game window closed', () => w.closed);
+  await sleep(1000);
+  assert.deepEqual(handler.launched().slice(seen), []);
+});
