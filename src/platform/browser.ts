@@ -69,8 +69,11 @@ export interface WindowPolicy {
   // Every request of the window is refused (windows nobody asked for); `scripts: false` also stops its scripts.
   refuseAll?: boolean;
   scripts?: boolean;
-  // The top frame committed a new address (also within the document).
-  onNavigated?(window: PageWindow, url: string): void;
+  // The top frame committed a new address (also within the document); `origin` is the new
+  // document's origin as the browser reports it (absent within the document).
+  onNavigated?(window: PageWindow, url: string, origin?: string): void;
+  // A popup of this window's page is attached, before its first address is judged.
+  onPopupAttached?(popup: PageWindow): void;
   // A new window opened by this window's page, judged at its first address ('about:blank' when
   // it asked for none for a moment). True keeps that very window, with `popupPolicy` (or this policy).
   onNewWindow?(url: string, opener: PageWindow, popup: PageWindow): boolean | Promise<boolean>;
@@ -282,6 +285,12 @@ export class PageWindow {
     const loaderId = r.loaderId ?? null;
     if (loaderId !== null && this.loadedLoaders.includes(loaderId)) return true;
     return this.nextLoad(loaderId);
+  }
+
+  // The origin of the top frame's current document as the browser holds it ('null' for none).
+  async documentOrigin(): Promise<string> {
+    const r = await this.session.send('Page.getFrameTree');
+    return r.frameTree.frame.securityOrigin;
   }
 
   async resetHistory(): Promise<void> {
@@ -913,6 +922,11 @@ export class BrowserPlatform {
     };
     window.judge = judge;
     await this.applyPolicy(window, true);
+    try {
+      opener.policy.onPopupAttached?.(window);
+    } catch {
+      // The popup is judged at its first address all the same.
+    }
     if (info.url && info.url !== 'about:blank') return;
     // A popup with no address yet may never request one (window.open() with no URL): judge it as blank after a moment.
     setTimeout(() => {
@@ -1030,7 +1044,7 @@ export class BrowserPlatform {
       }
       if (f.id === window.targetId) {
         this.keepPinned(window, url, true);
-        window.policy.onNavigated?.(window, url);
+        window.policy.onNavigated?.(window, url, f.securityOrigin);
       }
     }));
     offs.push(s.on('Page.navigatedWithinDocument', (e) => {

@@ -4,6 +4,7 @@
 import type { BrowserPlatform, FrameInfo, Partition, PageWindow, WindowPolicy } from './browser.ts';
 import type { GameFrame, GameWindow, GameWindowEvents, GameWindowHost, GameWindowSpec } from './game-window-types.ts';
 import { pageGuardsSource, refusedPolicy } from './page-guards.ts';
+import { TOP_GUARD_SOURCE, TOP_GUARD_WORLD, topDocumentAllowed } from './game-documents.ts';
 
 export const GAME_PARTITION = 'orvane-t9-game';
 const RELAY_WORLD = 'orvane-t9-relay';
@@ -79,12 +80,28 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
   // events of the window they concern. A window not (yet) kept has none and gets no answers.
   const known = new WeakMap<PageWindow, GameWindowEvents>();
   const policies = new Map<string, WindowPolicy>();
+  // The address test of a window's game events; a popup not yet kept goes by its opener's.
+  const trustedFor = (w: PageWindow): ((url: string) => boolean) | null => {
+    const opener = w.openerId ? w.platform.windowOf(w.openerId) : undefined;
+    const events = known.get(w) ?? (opener ? known.get(opener) : undefined);
+    return events ? (url) => events.navigation(url) : null;
+  };
+  // A blank window some page wrote into shows that page's origin: kept only when it is trusted.
+  const blankAllowed = async (popup: PageWindow): Promise<boolean> => {
+    const trusted = trustedFor(popup);
+    if (!trusted) return false;
+    try {
+      return topDocumentAllowed(popup.url || 'about:blank', await popup.documentOrigin(), trusted);
+    } catch {
+      return false;
+    }
+  };
   const policyFor = (relay: { source: string; binding: string }, spec: GameWindowSpec): WindowPolicy => {
     const key = `${relay.binding}\u0000${relay.source}\u0000${spec.minWidth ?? 0}x${spec.minHeight ?? 0}`;
     const cached = policies.get(key);
     if (cached) return cached;
     const policy: WindowPolicy = {
-      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: GAME_GUARDS }],
+      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: GAME_GUARDS }, { source: TOP_GUARD_SOURCE, world: TOP_GUARD_WORLD }],
       documentHeaders: [GAME_POLICY_HEADER],
       bindings: [{
         name: relay.binding,
@@ -99,13 +116,26 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
         return ok;
       },
       // The page's own new window is kept (its opener, a form posted into it), never replaced.
-      onNewWindow: (url, opener, popup) => {
+      onNewWindow: async (url, opener, popup) => {
         const events = known.get(opener);
-        const kept = events?.newWindow(url, new ChromiumGameWindow(popup));
+        if (!events || (url === 'about:blank' && !(await blankAllowed(popup)))) return false;
+        const kept = events.newWindow(url, new ChromiumGameWindow(popup));
         if (!kept) return false;
         known.set(popup, kept.events);
         void fitPopup(popup, opener, kept.spec, url);
         return true;
+      },
+      // A document that came with no request (blob:, a blank page written into) is judged at
+      // its commit; one the top frame may not show closes the window.
+      onNavigated: (w, url, origin) => {
+        if (origin === undefined || w.closed) return;
+        const trusted = trustedFor(w);
+        if (trusted && !topDocumentAllowed(url, origin, trusted)) void w.close();
+      },
+      onPopupAttached: (popup) => {
+        void blankAllowed(popup).then((ok) => {
+          if (!ok && !popup.closed) void popup.close();
+        });
       },
       onFrameLoaded: (frame) => known.get(frame.window)?.frameLoaded(gameFrame(frame)),
       onCrash: (w) => known.get(w)?.crashed(),

@@ -1,5 +1,6 @@
 // A hostile game page and a hostile frame of another site inside it, in the real browser, each
-// acting under a real click: no address of an outside scheme reaches the system's handler (a
+// acting under a real click: a game window never shows a page of another site, whether it comes
+// with a request or not, and no address of an outside scheme reaches the system's handler (a
 // stand-in handler records what the system would have been asked to open).
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -24,11 +25,41 @@ let dir: string;
 const until = <T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15000) => waitUntil(what, fn, timeoutMs);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const gameWindows = () => platform.windows().filter((w) => w.partition.name === 'orvane-t9-game');
+// The game window opened last.
 const gameTop = (): PageWindow => {
-  const w = gameWindows().find((x) => x.url.startsWith(site.gameOrigin));
+  const w = gameWindows().filter((x) => x.url.startsWith(site.gameOrigin)).at(-1);
   assert.ok(w, 'the game window');
   return w;
 };
+
+// The next popup any page opens: settles with whether it was closed again (false: still open
+// after `ms`, so kept).
+function nextPopupClosed(ms = 8000): Promise<boolean> {
+  return new Promise((resolve) => {
+    let id = '';
+    const offCreated = platform.connection.on('Target.targetCreated', (e) => {
+      if (!id && e.targetInfo.type === 'page' && e.targetInfo.openerId) id = e.targetInfo.targetId;
+    });
+    const offGone = platform.connection.on('Target.targetDestroyed', (e) => {
+      if (e.targetId === id) done(true);
+    });
+    const timer = setTimeout(() => done(false), ms);
+    function done(closed: boolean) {
+      clearTimeout(timer);
+      offCreated();
+      offGone();
+      resolve(closed);
+    }
+  });
+}
+
+async function openGame(): Promise<PageWindow> {
+  const count = site.connections('gametop');
+  await site.run('platform', "document.getElementById('open-t9').click()");
+  await site.waitFor('gametop', count + 1);
+  await until('the new game window', () => gameWindows().some((w) => w.url.startsWith(site.gameOrigin)));
+  return gameTop();
+}
 
 // A button over the top left corner of the page of `role`, whose click runs `code`; then a real
 // click there. A frame of another site covers the same corner of the game page.
@@ -82,6 +113,41 @@ after(async () => {
   await site?.close();
   handler?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const BRENMOOR_LOGIN = "<title>Brenmoor 登入</title><p>請輸入密碼</p>";
+
+test('a page of another site never stays in a game window, with or without a request', { skip }, async (t) => {
+  await t.test('the game page\'s own blank and data: pages are cancelled', async () => {
+    const w = gameTop();
+    const at = w.url;
+    for (const code of ['location.href = "about:blank";', `location.href = "data:text/html,${encodeURIComponent(BRENMOOR_LOGIN)}";`]) {
+      await underClick('gametop', code);
+      assert.equal(await site.run('gametop', 'return location.href'), at);
+    }
+    assert.equal(w.url, at);
+  });
+  await t.test('a blank window another site opened and wrote into, or its blob: page, is closed, not kept as a game window', async () => {
+    await outsideFrame();
+    const windows = collector.snapshot().openWindows;
+    for (const code of [
+      `const w = window.open('', 'login', 'popup,width=400,height=300'); w.document.write(${JSON.stringify(BRENMOOR_LOGIN)}); w.document.close();`,
+      `window.open(URL.createObjectURL(new Blob([${JSON.stringify(BRENMOOR_LOGIN)}], { type: 'text/html' })), '_blank', 'popup');`,
+    ]) {
+      const closed = nextPopupClosed();
+      await underClick('outside', code);
+      assert.equal(await closed, true, code);
+      assert.equal(collector.snapshot().openWindows, windows);
+    }
+  });
+  await t.test('a frame of another site that puts its own blob: page into the game window closes it', async () => {
+    const w = gameTop();
+    const windows = collector.snapshot().openWindows;
+    await underClick('outside', `top.location.href = URL.createObjectURL(new Blob([${JSON.stringify(BRENMOOR_LOGIN)}], { type: 'text/html' }));`);
+    await until('the game window closed', () => w.closed);
+    await until('one game window fewer', () => collector.snapshot().openWindows === windows - 1);
+    await openGame();
+  });
 });
 
 // [what, the page that acts (the game page or the outside frame in it), its code under the click]
