@@ -142,7 +142,7 @@ export class T9Collector {
 
   private async openWindow(spec: GameWindowSpec): Promise<GameWindow> {
     const { events, attach } = this.windowEvents();
-    const win = await this.host.open(spec, {
+    const win = await this.host.open({ ...spec, signInDomain: this.hosts.platformDomain }, {
       source: relaySource({ nonce: this.nonce, gameOrigin: this.hosts.gameOrigin, binding: RELAY_BINDING }),
       binding: RELAY_BINDING,
     }, events);
@@ -170,7 +170,7 @@ export class T9Collector {
         if (this.disposed || (url !== 'about:blank' && !trustedNavigation(url, this.hosts))) return null;
         const child = this.windowEvents();
         child.attach(popup);
-        return { spec: POPUP_WINDOW, events: child.events };
+        return { spec: { ...POPUP_WINDOW, signInDomain: this.hosts.platformDomain }, events: child.events };
       },
       navigation: (url) => trustedNavigation(url, this.hosts),
       topNavigationStarted: () => later((w) => this.feed.removeSource(w.id)),

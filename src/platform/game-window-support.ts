@@ -12,7 +12,7 @@ const LOAD_TIMEOUT_MS = 30000;
 
 // A denied display-capture permission still opens the share picker: the game pages' documents
 // carry a policy that switches it off, and the page guards refuse it where no fetch brings one.
-const GAME_GUARDS = pageGuardsSource({ displayCapture: false });
+const gameGuards = (spec: GameWindowSpec) => pageGuardsSource({ displayCapture: false, signInDomain: spec.signInDomain });
 const GAME_POLICY_HEADER = refusedPolicy({ displayCapture: false });
 
 function gameFrame(frame: FrameInfo): GameFrame {
@@ -97,11 +97,11 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
     }
   };
   const policyFor = (relay: { source: string; binding: string }, spec: GameWindowSpec): WindowPolicy => {
-    const key = `${relay.binding}\u0000${relay.source}\u0000${spec.minWidth ?? 0}x${spec.minHeight ?? 0}`;
+    const key = `${relay.binding}\u0000${relay.source}\u0000${spec.minWidth ?? 0}x${spec.minHeight ?? 0}\u0000${spec.signInDomain ?? ''}`;
     const cached = policies.get(key);
     if (cached) return cached;
     const policy: WindowPolicy = {
-      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: GAME_GUARDS }, { source: TOP_GUARD_SOURCE, world: TOP_GUARD_WORLD }],
+      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: gameGuards(spec) }, { source: TOP_GUARD_SOURCE, world: TOP_GUARD_WORLD }],
       documentHeaders: [GAME_POLICY_HEADER],
       bindings: [{
         name: relay.binding,

@@ -7,6 +7,8 @@ export interface GameWindowSpec {
   minWidth?: number;
   minHeight?: number;
   title: string;
+  // The platform's registered domain: its pages alone may ask for a passkey.
+  signInDomain?: string;
 }
 
 export interface GameFrame {

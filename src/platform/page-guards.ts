@@ -32,7 +32,8 @@ export function withHeader(headers: readonly HeaderEntry[], extra: HeaderEntry):
 // so a fresh frame's prototypes are no way around it.
 // `pictureInPicture`: true where the bridge announces and guards the floating window; `realm`
 // is another window to guard (the floating window's fresh document), this one by default.
-export function installPageGuards(displayCapture: boolean, pictureInPicture = false, realm: object = globalThis): void {
+// `signInDomain`: the one registered domain whose pages may ask for a passkey (none: nowhere).
+export function installPageGuards(displayCapture: boolean, pictureInPicture = false, realm: object = globalThis, signInDomain: string | null = null): void {
   const g = realm as unknown as Record<string, { prototype?: object } | undefined>;
   const Exception = DOMException;
   const rejectWith = Promise.reject.bind(Promise);
@@ -56,10 +57,40 @@ export function installPageGuards(displayCapture: boolean, pictureInPicture = fa
   // A picture-in-picture document is a new window, with fresh prototypes of its own.
   if (!pictureInPicture) fix(proto('DocumentPictureInPicture'), 'requestWindow', rejecting('requestWindow'));
   if (!displayCapture) fix(proto('MediaDevices'), 'getDisplayMedia', rejecting('getDisplayMedia'));
+  // The eyedropper and the print preview (with its save-as-PDF file dialog) are the browser's own prompts.
+  fix(proto('EyeDropper'), 'open', rejecting('open'));
+  fix(realm, 'print', ({ print() { return undefined; } }).print);
+  // Passkeys, and only they, on the platform's sign-in pages; every other credential prompt
+  // (saved passwords, federated sign-in, storing) is refused.
+  const here = (realm as { location?: { href?: string } }).location;
+  const signInPage = (): boolean => {
+    if (signInDomain === null) return false;
+    try {
+      const origin = new URL(new URL(String(here?.href)).origin);
+      const host = origin.hostname.toLowerCase();
+      return origin.protocol === 'https:' && (host === signInDomain || host.endsWith(`.${signInDomain}`));
+    } catch (_) {
+      return false;
+    }
+  };
+  const credentials = proto('CredentialsContainer') as Record<string, unknown> | undefined;
+  for (const name of ['create', 'get', 'store']) {
+    const original = credentials?.[name];
+    if (typeof original !== 'function') continue;
+    const guarded = ({ [name](this: unknown, ...args: unknown[]) {
+      const options = args[0] as Record<string, unknown> | null | undefined;
+      const passkey = name !== 'store' && typeof options === 'object' && options !== null && 'publicKey' in options
+        && Object.keys(options).every((k) => k === 'publicKey' || k === 'signal' || k === 'mediation');
+      if (!passkey || !signInPage()) return rejectWith(refused());
+      return Reflect.apply(original as (...a: unknown[]) => unknown, this, args);
+    } })[name];
+    fix(credentials, name, guarded);
+  }
 }
 
 // `displayCapture`, `pictureInPicture`: true where another script (the main page's bridge)
 // decides display capture and the floating window.
-export function pageGuardsSource(options: { displayCapture: boolean; pictureInPicture?: boolean }): string {
-  return `(() => { const __name = (f) => f; (${installPageGuards.toString()})(${options.displayCapture === true}, ${options.pictureInPicture === true}); (${refuseOutsideOpen.toString()})(globalThis, ${JSON.stringify(WEB_SCHEME_LIST)}); })();`;
+export function pageGuardsSource(options: { displayCapture: boolean; pictureInPicture?: boolean; signInDomain?: string }): string {
+  const domain = options.signInDomain ? JSON.stringify(options.signInDomain.toLowerCase()) : 'null';
+  return `(() => { const __name = (f) => f; (${installPageGuards.toString()})(${options.displayCapture === true}, ${options.pictureInPicture === true}, globalThis, ${domain}); (${refuseOutsideOpen.toString()})(globalThis, ${JSON.stringify(WEB_SCHEME_LIST)}); })();`;
 }

@@ -13,6 +13,7 @@ import { createGameWindowHost } from '../../src/platform/game-window-support.ts'
 import { T9Collector } from '../../src/t9-collector.ts';
 import { startT9Site, type T9Site } from '../fixtures/t9/site.ts';
 import { startSystemHandler, type SystemHandler } from '../harness/system-handler.ts';
+import { underClick as probeUnderClick } from './capture-support.ts';
 import { waitUntil } from '../harness/until.ts';
 
 const skip = process.platform !== 'linux';
@@ -148,6 +149,26 @@ test('a page of another site never stays in a game window, with or without a req
     await until('one game window fewer', () => collector.snapshot().openWindows === windows - 1);
     await openGame();
   });
+});
+
+// The browser's own prompts a page could raise under a click; "refused" is the page guards' answer.
+const PROMPTS: Record<string, string> = {
+  passkey: `const publicKey = { challenge: new Uint8Array(16), rp: { name: 'Brenmoor' }, user: { id: new Uint8Array(8), name: 'u', displayName: 'u' }, pubKeyCredParams: [{ type: 'public-key', alg: -7 }], timeout: 60000 };
+    try { await navigator.credentials.create({ publicKey }); return 'created'; } catch (e) { return e.message === 'The program does not allow this.' ? 'refused' : e.name; }`,
+  password: `try { await navigator.credentials.get({ password: true }); return 'answered'; } catch (e) { return e.message === 'The program does not allow this.' ? 'refused' : e.name; }`,
+  eyedropper: `try { await new EyeDropper().open(); return 'picked'; } catch (e) { return e.message === 'The program does not allow this.' ? 'refused' : e.name; }`,
+  print: `let printing = false; addEventListener('beforeprint', () => { printing = true; }, { once: true }); print(); return printing ? 'print preview' : 'refused';`,
+};
+
+test('passkeys only on the platform\'s sign-in pages; no eyedropper or printing in game windows', { skip }, async () => {
+  const game = gameTop();
+  const platformPage = gameWindows().find((w) => w.url.startsWith(site.platformRoot));
+  assert.ok(platformPage, 'the platform page');
+  assert.deepEqual(await probeUnderClick(game, PROMPTS), { passkey: 'refused', password: 'refused', eyedropper: 'refused', print: 'refused' });
+  const signIn = await probeUnderClick(platformPage, PROMPTS);
+  // The sign-in page's passkey request goes to the browser (no authenticator here: it waits).
+  assert.notEqual(signIn.passkey, 'refused');
+  assert.deepEqual({ ...signIn, passkey: '' }, { passkey: '', password: 'refused', eyedropper: 'refused', print: 'refused' });
 });
 
 // [what, the page that acts (the game page or the outside frame in it), its code under the click]

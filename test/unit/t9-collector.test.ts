@@ -115,7 +115,7 @@ test('start opens one guarded window; a second start shows it and injects again'
   assert.equal(f.windows.length, 1, 'two quick starts open one first window');
   const [w] = f.windows;
   assert.equal(s.openWindows, 1);
-  assert.deepEqual(w.spec, { width: 1280, height: 860, minWidth: 960, minHeight: 620, title: 'Vantor QUOR · 登入Brenmoor後開啟 T9 真人' });
+  assert.deepEqual(w.spec, { width: 1280, height: 860, minWidth: 960, minHeight: 620, title: 'Vantor QUOR · 登入Brenmoor後開啟 T9 真人', signInDomain: 'brenmoor.test' });
   assert.equal(w.top.url, HOSTS.platformRoot);
   assert.match(w.nonce, /^[0-9a-f]{48}$/);
   assert.equal(w.events.navigation('https://outside.test/'), false);
