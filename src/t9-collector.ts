@@ -14,9 +14,13 @@ const PUBLISH_MS = 1000;
 const RELAY_BINDING = '__orvaneT9Relay';
 const UNTRUSTED_ROOT = 'T9 同步目前只支援Brenmoor平台與 T9 遊戲視窗。';
 const LOAD_FAILED = '遊戲網站載入未完成，請在遊戲視窗重試。';
+// Enough for the platform, its game and a lobby or two; a page that opens window after window
+// gets no more.
+export const MAX_GAME_WINDOWS = 8;
+export const TOO_MANY_WINDOWS = `遊戲視窗已達 ${MAX_GAME_WINDOWS} 個上限，網站再開的視窗已關閉。請先關閉用不到的遊戲視窗。`;
 
 const FIRST_WINDOW: GameWindowSpec = { width: 1280, height: 860, minWidth: 960, minHeight: 620, title: 'Vantor QUOR · 登入Brenmoor後開啟 T9 真人' };
-const POPUP_WINDOW: GameWindowSpec = { width: 1280, height: 860, title: 'Vantor QUOR · T9 遊戲視窗' };
+const POPUP_WINDOW: GameWindowSpec = { width: 1280, height: 860, minWidth: 960, minHeight: 620, title: 'Vantor QUOR · T9 遊戲視窗' };
 
 export interface T9CollectorOptions {
   host: GameWindowHost;
@@ -168,6 +172,10 @@ export class T9Collector {
       // A launch may open a blank window and give it its address later (or post a form into it).
       newWindow: (url, popup) => {
         if (this.disposed || (url !== 'about:blank' && !trustedNavigation(url, this.hosts))) return null;
+        if (this.openWindows().length >= MAX_GAME_WINDOWS) {
+          this.feed.setMessage(TOO_MANY_WINDOWS);
+          return null;
+        }
         const child = this.windowEvents();
         child.attach(popup);
         return { spec: { ...POPUP_WINDOW, signInDomain: this.hosts.platformDomain }, events: child.events };

@@ -244,15 +244,28 @@ export class PageWindow {
   }
 
   private async ownWorldTrue(expression: string): Promise<boolean> {
-    if (this.closedFlag) return false;
-    const read = async (): Promise<boolean> => {
+    return (await this.ownWorldValue(expression)) === true;
+  }
+
+  // The screen's work area (without task bars and docks) as this window's page sees it, read in
+  // the program's own world; null where there is none to read.
+  async workArea(): Promise<Bounds | null> {
+    const v = await this.ownWorldValue('[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]');
+    if (!Array.isArray(v) || v.length !== 4 || !v.every((n) => Number.isFinite(n))) return null;
+    const [left, top, width, height] = v as number[];
+    return width > 0 && height > 0 ? { left, top, width, height } : null;
+  }
+
+  private async ownWorldValue(expression: string): Promise<unknown> {
+    if (this.closedFlag) return undefined;
+    const read = async (): Promise<unknown> => {
       if (this.activationContext === null) {
         const w = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: ACTIVATION_WORLD });
         this.activationContext = w.executionContextId;
       }
       const r = await this.session.send('Runtime.evaluate', { contextId: this.activationContext, expression, returnByValue: true });
       if (r.exceptionDetails) throw new Error('no answer');
-      return r.result.value === true;
+      return r.result.value;
     };
     try {
       return await read();
@@ -262,7 +275,7 @@ export class PageWindow {
       try {
         return await read();
       } catch {
-        return false;
+        return undefined;
       }
     }
   }

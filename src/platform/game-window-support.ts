@@ -5,6 +5,7 @@ import type { BrowserPlatform, FrameInfo, Partition, PageWindow, WindowPolicy } 
 import type { GameFrame, GameWindow, GameWindowEvents, GameWindowHost, GameWindowSpec } from './game-window-types.ts';
 import { pageGuardsSource, refusedPolicy } from './page-guards.ts';
 import { TOP_GUARD_SOURCE, TOP_GUARD_WORLD, topDocumentAllowed } from './game-documents.ts';
+import { fitWindow } from './window-bounds.ts';
 
 export const GAME_PARTITION = 'orvane-t9-game';
 const RELAY_WORLD = 'orvane-t9-relay';
@@ -157,6 +158,7 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
         height: spec.height,
         onCreated: (w) => known.set(w, events),
       });
+      await keepOnScreen(page, spec, spec).catch(() => undefined);
       // The window shows this title until the first page names itself.
       await page.evaluate(`document.title = ${JSON.stringify(spec.title)}; undefined`).catch(() => undefined);
       return new ChromiumGameWindow(page);
@@ -168,9 +170,16 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
 // opener's window leaves that window as it is. A blank one shows the game window title meanwhile.
 async function fitPopup(popup: PageWindow, opener: PageWindow, spec: GameWindowSpec, url: string): Promise<void> {
   try {
-    if ((await popup.getWindowId()) !== (await opener.getWindowId())) await popup.setBounds({ width: spec.width, height: spec.height });
+    if ((await popup.getWindowId()) !== (await opener.getWindowId())) await keepOnScreen(popup, spec, spec);
     if (url === 'about:blank') await popup.evaluate(`if (!document.title) document.title = ${JSON.stringify(spec.title)}; undefined`);
   } catch {
     // Headless popups or a popup already closed.
   }
+}
+
+// The window at the given size, or as near as the screen's work area allows, and wholly on it.
+async function keepOnScreen(page: PageWindow, size: { width: number; height: number }, spec: GameWindowSpec): Promise<void> {
+  const now = await page.getBounds();
+  const fitted = fitWindow({ ...now, ...size }, { width: spec.minWidth ?? 0, height: spec.minHeight ?? 0 }, await page.workArea());
+  if (fitted.left !== now.left || fitted.top !== now.top || fitted.width !== now.width || fitted.height !== now.height) await page.setBounds(fitted);
 }

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserPlatform, type PageWindow } from '../../src/platform/browser.ts';
 import { createGameWindowHost } from '../../src/platform/game-window-support.ts';
-import { T9Collector } from '../../src/t9-collector.ts';
+import { MAX_GAME_WINDOWS, T9Collector, TOO_MANY_WINDOWS } from '../../src/t9-collector.ts';
 import { startT9Site, type T9Site } from '../fixtures/t9/site.ts';
 import { startSystemHandler, type SystemHandler } from '../harness/system-handler.ts';
 import { underClick as probeUnderClick } from './capture-support.ts';
@@ -169,6 +169,22 @@ test('passkeys only on the platform\'s sign-in pages; no eyedropper or printing 
   // The sign-in page's passkey request goes to the browser (no authenticator here: it waits).
   assert.notEqual(signIn.passkey, 'refused');
   assert.deepEqual({ ...signIn, passkey: '' }, { passkey: '', password: 'refused', eyedropper: 'refused', print: 'refused' });
+});
+
+test('a page that opens window after window gets a bounded number of game windows, each at least the minimum size', { skip }, async () => {
+  const game = gameTop();
+  await probeUnderClick(game, { flood: `for (let i = 0; i < 40; i++) window.open(location.origin + '/game/index.html?n=' + i, 'flood' + i, 'popup,width=200,height=100'); return 'ok';` });
+  await until('the notice', () => collector.snapshot().message === TOO_MANY_WINDOWS);
+  // Windows past the bound close as soon as they are judged.
+  await until('only kept windows left', () => gameWindows().length === collector.snapshot().openWindows);
+  assert.equal(collector.snapshot().openWindows, MAX_GAME_WINDOWS);
+  const kept = gameWindows().filter((w) => w.url.includes('?n='));
+  assert.ok(kept.length > 0);
+  for (const w of kept) await until('the minimum size', async () => { const b = await w.getBounds(); return b.width >= 960 && b.height >= 620; });
+  await kept[0].evaluate('resizeTo(100, 100)');
+  await until('back at the minimum size', async () => { const b = await kept[0].getBounds(); return b.width === 960 && b.height === 620; });
+  for (const w of kept) await w.close();
+  assert.ok(collector.snapshot().openWindows < MAX_GAME_WINDOWS);
 });
 
 // [what, the page that acts (the game page or the outside frame in it), its code under the click]

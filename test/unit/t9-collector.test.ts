@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { T9Collector } from '../../src/t9-collector.ts';
+import { MAX_GAME_WINDOWS, T9Collector, TOO_MANY_WINDOWS } from '../../src/t9-collector.ts';
 import { gameFrame, trustedNavigation, trustedRoot, type T9Hosts } from '../../src/t9-hosts.ts';
 import type { LiveTableStatus } from '../../src/t9-feed.ts';
 import type { GameFrame, GameWindow, GameWindowEvents, GameWindowHost, GameWindowSpec } from '../../src/platform/game-window-types.ts';
@@ -239,4 +239,21 @@ test('a failed first load leaves a notice and the start succeeds', async (t) => 
   assert.equal(s.active, true);
   assert.equal(s.openWindows, 1);
   assert.equal((await collector.start()).message, '', 'cleared by the next start');
+});
+
+test('game windows are bounded: past the bound a new window is closed and the panel says why', async (t) => {
+  const f = setup();
+  t.after(() => f.collector.dispose());
+  await f.collector.start();
+  const first = f.windows[0];
+  while (f.collector.snapshot().openWindows < MAX_GAME_WINDOWS) assert.ok(f.popup(first, 'about:blank'));
+  assert.equal(f.collector.snapshot().message, '');
+  assert.equal(f.popup(first, GAME_PAGE), null);
+  assert.equal(f.popup(f.windows.at(-1)!, 'about:blank'), null, 'a kept popup opens no more either');
+  assert.deepEqual([f.collector.snapshot().openWindows, f.collector.snapshot().message], [MAX_GAME_WINDOWS, TOO_MANY_WINDOWS]);
+  // One closed: there is room for one again.
+  await f.windows.at(-1)!.close();
+  const again = f.popup(first, GAME_PAGE);
+  assert.ok(again);
+  assert.deepEqual([again.spec.minWidth, again.spec.minHeight], [960, 620], 'every game window keeps the minimum size');
 });
