@@ -173,6 +173,7 @@ test('passkeys only on the platform\'s sign-in pages; no eyedropper or printing 
 
 test('a page that opens window after window gets a bounded number of game windows, each at least the minimum size', { skip }, async () => {
   const game = gameTop();
+  const pages = site.open('gametop');
   await probeUnderClick(game, { flood: `for (let i = 0; i < 40; i++) window.open(location.origin + '/game/index.html?n=' + i, 'flood' + i, 'popup,width=200,height=100'); return 'ok';` });
   await until('the notice', () => collector.snapshot().message === TOO_MANY_WINDOWS);
   // Windows past the bound close as soon as they are judged.
@@ -185,6 +186,8 @@ test('a page that opens window after window gets a bounded number of game window
   await until('back at the minimum size', async () => { const b = await kept[0].getBounds(); return b.width === 960 && b.height === 620; });
   for (const w of kept) await w.close();
   assert.ok(collector.snapshot().openWindows < MAX_GAME_WINDOWS);
+  // The game page answers the later tests again.
+  await until('the flood pages gone', () => site.open('gametop') === pages);
 });
 
 // [what, the page that acts (the game page or the outside frame in it), its code under the click]
