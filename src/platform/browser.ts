@@ -82,6 +82,10 @@ export interface WindowPolicy {
   onFrameLoaded?(frame: FrameInfo): void;
   onCrash?(window: PageWindow): void;
   onClosed?(window: PageWindow): void;
+  // More frames than this in the window at once (out-of-process ones included) and
+  // `onTooManyFrames` is told, once: every frame costs the browser and this process work on the one pipe.
+  maxFrames?: number;
+  onTooManyFrames?(window: PageWindow): void;
   // Background shown before the page paints.
   background?: { r: number; g: number; b: number };
   minWidth?: number;
@@ -157,6 +161,8 @@ export class PageWindow {
   alwaysOnTop = false;
   // True while a pinned window's top frame shows its pinned address.
   atPinned = false;
+  // Set once the window held more frames than its policy allows.
+  overFrames = false;
   // True while the window waits for its first address to be judged (popups).
   pendingDecision = false;
   // Judges a popup's first address; set while pendingDecision holds.
@@ -958,6 +964,7 @@ export class BrowserPlatform {
     const existing = owner.frames.get(frameId);
     const parentId = existing?.parentId ?? this.parentFrameOf(owner, parentSession);
     owner.frames.set(frameId, { id: frameId, parentId, url: e.targetInfo.url, session, mainContext: null });
+    this.countFrames(owner);
     const off = this.listenSession(owner, session, false);
     this.frameSessions.set(e.sessionId, { window: owner, session, frameId, off });
     const policy = owner.policy;
@@ -1040,6 +1047,7 @@ export class BrowserPlatform {
     offs.push(s.on('Page.frameAttached', (e) => {
       if (!window.frames.has(e.frameId)) {
         window.frames.set(e.frameId, { id: e.frameId, parentId: e.parentFrameId, url: '', session: s, mainContext: null });
+        this.countFrames(window);
       }
     }));
     offs.push(s.on('Page.frameNavigated', (e) => {
@@ -1185,6 +1193,17 @@ export class BrowserPlatform {
       } catch {
         // Not this session's document.
       }
+    }
+  }
+
+  private countFrames(window: PageWindow): void {
+    const max = window.policy.maxFrames;
+    if (max === undefined || window.overFrames || window.frames.size <= max) return;
+    window.overFrames = true;
+    try {
+      window.policy.onTooManyFrames?.(window);
+    } catch {
+      // The window keeps its frames.
     }
   }
 

@@ -30,6 +30,9 @@ export class CdpConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  // Listeners of one session's events, by session id and event: a page with hundreds of frames
+  // has as many sessions, and each event goes to its own session's listeners only.
+  private readonly sessionListeners = new Map<string, Map<string, Set<(params: any) => void>>>();
   private parts: string[] = [];
   private closedFlag = false;
   private readonly closeHandlers = new Set<() => void>();
@@ -62,6 +65,20 @@ export class CdpConnection {
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener as Listener);
     return () => set!.delete(listener as Listener);
+  }
+
+  // A listener for the events of one session only.
+  onSession<E extends EventName>(sessionId: string, event: E, listener: (params: EventParams<E>) => void): () => void {
+    let events = this.sessionListeners.get(sessionId);
+    if (!events) this.sessionListeners.set(sessionId, (events = new Map()));
+    let set = events.get(event);
+    if (!set) events.set(event, (set = new Set()));
+    set.add(listener as (params: any) => void);
+    return () => {
+      set!.delete(listener as (params: any) => void);
+      if (set!.size === 0) events!.delete(event);
+      if (events!.size === 0 && this.sessionListeners.get(sessionId) === events) this.sessionListeners.delete(sessionId);
+    };
   }
 
   onClose(handler: () => void): void {
@@ -97,6 +114,16 @@ export class CdpConnection {
       if (message.error) p.reject(new CdpError(p.method, message.error.code, message.error.message));
       else p.resolve(message.result);
       return;
+    }
+    const own = typeof message.sessionId === 'string' ? this.sessionListeners.get(message.sessionId)?.get(message.method) : undefined;
+    if (own) {
+      for (const listener of [...own]) {
+        try {
+          listener(message.params);
+        } catch {
+          // One faulty listener must not stop the others.
+        }
+      }
     }
     const set = this.listeners.get(message.method);
     if (!set) return;
@@ -134,8 +161,11 @@ export class CdpSession {
   }
 
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
-    return this.connection.on(event, (params, sessionId) => {
-      if (sessionId === this.sessionId) listener(params);
-    });
+    if (this.sessionId === undefined) {
+      return this.connection.on(event, (params, sessionId) => {
+        if (sessionId === undefined) listener(params);
+      });
+    }
+    return this.connection.onSession(this.sessionId, event, listener);
   }
 }

@@ -10,6 +10,9 @@ import { fitWindow } from './window-bounds.ts';
 export const GAME_PARTITION = 'orvane-t9-game';
 const RELAY_WORLD = 'orvane-t9-relay';
 const LOAD_TIMEOUT_MS = 30000;
+// Far more frames than any game page holds (the platform, the game and its frames stay under a
+// few dozen): a page past this is closing its own window on itself by flooding the browser.
+export const MAX_GAME_FRAMES = 60;
 
 // A denied display-capture permission still opens the share picker: the game pages' documents
 // carry a policy that switches it off, and the page guards refuse it where no fetch brings one.
@@ -141,6 +144,8 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
       onFrameLoaded: (frame) => known.get(frame.window)?.frameLoaded(gameFrame(frame)),
       onCrash: (w) => known.get(w)?.crashed(),
       onClosed: (w) => known.get(w)?.closed(),
+      maxFrames: MAX_GAME_FRAMES,
+      onTooManyFrames: (w) => void w.close(),
       minWidth: spec.minWidth,
       minHeight: spec.minHeight,
     };

@@ -7,7 +7,7 @@
 import type { HeaderEntry } from './page-guards.ts';
 
 // Schemes the browser loads itself; everything else goes to the system.
-const WEB_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:', 'blob:', 'data:', 'about:', 'javascript:', 'file:']);
+const WEB_SCHEMES: readonly string[] = Object.freeze(['http', 'https', 'blob', 'data', 'about', 'javascript', 'file'].map((name) => `${name}:`));
 
 export function outsideScheme(url: unknown, base?: string): boolean {
   if (typeof url !== 'string') return false;

@@ -190,6 +190,20 @@ test('a page that opens window after window gets a bounded number of game window
   await until('the flood pages gone', () => site.open('gametop') === pages);
 });
 
+test('a game page that floods itself with frames of long addresses loses its window; the browser and the other windows go on', { skip }, async () => {
+  const game = gameTop();
+  const platformPage = gameWindows().find((w) => w.url.startsWith(site.platformRoot));
+  assert.ok(platformPage);
+  // Each frame of another site, so each in a page process and a session of its own.
+  void site.run('gametop', `const long = 'a'.repeat(100000);
+    for (let i = 0; i < 800; i++) { const f = document.createElement('iframe'); f.src = ${JSON.stringify(site.outsideOrigin)} + '/outside.html?i=' + i + '&' + long; document.body.append(f); }
+    return 1;`, 60000).catch(() => undefined);
+  await until('the flooded window closed', () => game.closed, 30000);
+  assert.equal(platform.hasExited, false, 'the browser lives');
+  assert.equal(await platformPage.evaluate('1 + 1'), 2, 'the platform window answers');
+  await openGame();
+});
+
 // [what, the page that acts (the game page or the outside frame in it), its code under the click]
 const OUTSIDE_SCHEMES: Array<[string, 'gametop' | 'outside', string]> = [
   ['link in the game page', 'gametop', 'const a = document.createElement("a"); a.href = "mailto:link@example.test"; document.body.append(a); a.click();'],

@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CdpConnection } from '../../src/platform/cdp.ts';
+import { CdpConnection, CdpSession } from '../../src/platform/cdp.ts';
 import { createNativeDialogs, showErrorBox } from '../../src/platform/dialogs.ts';
 import { createOpenExternal } from '../../src/platform/open-external.ts';
 import { findBrowser, missingBrowserText } from '../../src/platform/browser-path.ts';
@@ -38,6 +38,15 @@ test('pipe client: messages split or joined across chunks, errors, events and a 
   assert.equal((await a).product, big);
   await assert.rejects(b, /Target.closeTarget: No target/);
   assert.deepEqual(events, [['T', 'S1']]);
+  // Session listeners hear their own session's events only, the browser's session those without one.
+  const heard: string[] = [];
+  const offS2 = new CdpSession(c, 'S2').on('Target.targetCrashed', (p) => heard.push(`S2:${p.targetId}`));
+  new CdpSession(c, undefined).on('Target.targetCrashed', (p) => heard.push(`browser:${p.targetId}`));
+  for (const sessionId of ['S1', 'S2', undefined]) fromBrowser.write(JSON.stringify({ method: 'Target.targetCrashed', params: { targetId: sessionId ?? 'B' }, sessionId }) + '\0');
+  offS2();
+  fromBrowser.write(JSON.stringify({ method: 'Target.targetCrashed', params: { targetId: 'late' }, sessionId: 'S2' }) + '\0');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(heard, ['S2:S2', 'browser:B']);
   fromBrowser.end();
   fromBrowser.destroy();
   await assert.rejects(pending, /connection closed/);
