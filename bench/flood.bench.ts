@@ -1,18 +1,12 @@
 // A hostile game page that adds 800 frames of another site with 100 KB addresses each: the
 // slowest bridge call of the main page while it happens (the main window must stay responsive,
 // target under 1 s) and the core's peak memory beside its memory before.
-import { startTestApp } from '../test/harness/app.ts';
-import { startT9Site } from '../test/fixtures/t9/site.ts';
+import { startT9App } from '../test/harness/app.ts';
 
 declare const orvane: { getInfo(): Promise<unknown>; startT9(): Promise<unknown> };
 
 export async function run(): Promise<void> {
-  const site = await startT9Site();
-  const app = await startTestApp({
-    extraArgs: site.chromiumArgs,
-    addresses: { t9: { platformRoot: site.platformRoot, platformDomain: site.platformDomain, gameOrigin: site.gameOrigin } },
-    settings: { network: { autoCheck: false } },
-  });
+  const { site, app, close } = await startT9App();
   try {
     await app.page.evaluate(() => orvane.startT9());
     await site.run('platform', "document.getElementById('open-t9').click()");
@@ -43,7 +37,6 @@ export async function run(): Promise<void> {
     console.log(`game page flood (800 frames of another site, 100 KB addresses): slowest bridge call ${slowest.toFixed(0)} ms over ${calls} calls (target < 1000 ms); `
       + `core memory ${(before / 1e6).toFixed(0)} → peak ${(peak / 1e6).toFixed(0)} MB; browser ${app.platform.hasExited ? 'lost' : 'kept'}`);
   } finally {
-    await app.close();
-    await site.close();
+    await close();
   }
 }

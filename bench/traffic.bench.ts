@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../src/platform/browser-path.ts';
 import { SportsService } from '../src/sports-service.ts';
-import { deal, round, startT9Site, status } from '../test/fixtures/t9/site.ts';
-import { ROOT_DIR, startTestApp, type TestApp } from '../test/harness/app.ts';
+import { deal, round, status } from '../test/fixtures/t9/site.ts';
+import { ROOT_DIR, startT9App, startTestApp, type TestApp } from '../test/harness/app.ts';
 import { startDisplay } from '../test/harness/display.ts';
 // @ts-expect-error plain JavaScript: it is also loaded into `npm start` with --import
 import { watchPaint } from './paint-probe.mjs';
@@ -146,12 +146,7 @@ export async function heap(app: TestApp, m: ReturnType<typeof meter>): Promise<v
 }
 
 export async function pushes(): Promise<void> {
-  const site = await startT9Site();
-  const app = await startTestApp({
-    extraArgs: site.chromiumArgs,
-    addresses: { t9: { platformRoot: site.platformRoot, platformDomain: site.platformDomain, gameOrigin: site.gameOrigin } },
-    settings: { network: { autoCheck: false } },
-  });
+  const { site, app, close } = await startT9App();
   try {
     const m = meter(app);
     await m.ready();
@@ -205,8 +200,7 @@ export async function pushes(): Promise<void> {
         + '(game socket to panel, idle publishing subtracted)');
     }
   } finally {
-    await app.close();
-    await site.close();
+    await close();
   }
 }
 

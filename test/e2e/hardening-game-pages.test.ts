@@ -5,13 +5,10 @@
 // picker would come back with a live stream instead of waiting.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { BrowserPlatform, type PageWindow } from '../../src/platform/browser.ts';
-import { createGameWindowHost } from '../../src/platform/game-window-support.ts';
-import { T9Collector } from '../../src/t9-collector.ts';
-import { startT9Site, type T9Site } from '../fixtures/t9/site.ts';
+import type { BrowserPlatform, PageWindow } from '../../src/platform/browser.ts';
+import type { T9Collector } from '../../src/t9-collector.ts';
+import type { T9Site } from '../fixtures/t9/site.ts';
+import { startGameWindows, type GameWindows } from '../harness/game-windows.ts';
 import { REFUSED_FEATURE_PROBES, underClick } from './capture-support.ts';
 import { waitUntil } from '../harness/until.ts';
 
@@ -19,7 +16,7 @@ const GAME_TITLE = 'T9 真人百家樂';
 let site: T9Site;
 let platform: BrowserPlatform;
 let collector: T9Collector;
-let dir: string;
+let rig: GameWindows;
 
 const until = <T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15000) => waitUntil(what, fn, timeoutMs);
 
@@ -39,24 +36,13 @@ const DISPLAY_MEDIA = `
   });`;
 
 before(async () => {
-  site = await startT9Site();
-  dir = mkdtempSync(join(tmpdir(), 'hardening-game-'));
-  platform = await BrowserPlatform.launch({
-    userDataDir: dir,
-    headless: true,
-    extraArgs: [...site.chromiumArgs, `--auto-select-tab-capture-source-by-title=${GAME_TITLE}`],
-  });
-  collector = new T9Collector({ host: createGameWindowHost(platform), hosts: site, now: Date.now, onChange: () => undefined });
-  await collector.start();
-  await site.run('platform', "document.getElementById('open-t9').click()");
-  await until('the game page', () => collector.snapshot().observerReady);
+  // A test-only flag that answers the share picker by itself.
+  rig = await startGameWindows({ extraArgs: [`--auto-select-tab-capture-source-by-title=${GAME_TITLE}`] });
+  ({ site, platform, collector } = rig);
 });
 
 after(async () => {
-  collector?.dispose();
-  await platform?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 test('display capture is refused at once in the game top page, its game frame and a fresh frame', async () => {

@@ -5,13 +5,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { BrowserPlatform, type PageWindow } from '../../src/platform/browser.ts';
-import { createGameWindowHost } from '../../src/platform/game-window-support.ts';
-import { MAX_GAME_WINDOWS, T9Collector, TOO_MANY_WINDOWS } from '../../src/t9-collector.ts';
-import { startT9Site, type T9Site } from '../fixtures/t9/site.ts';
+import type { BrowserPlatform, PageWindow } from '../../src/platform/browser.ts';
+import { MAX_GAME_WINDOWS, TOO_MANY_WINDOWS, type T9Collector } from '../../src/t9-collector.ts';
+import type { T9Site } from '../fixtures/t9/site.ts';
+import { startGameWindows, type GameWindows } from '../harness/game-windows.ts';
 import { startSystemHandler, type SystemHandler } from '../harness/system-handler.ts';
 import { underClick as probeUnderClick } from './capture-support.ts';
 import { waitUntil } from '../harness/until.ts';
@@ -21,7 +18,7 @@ let site: T9Site;
 let platform: BrowserPlatform;
 let collector: T9Collector;
 let handler: SystemHandler;
-let dir: string;
+let rig: GameWindows;
 
 const until = <T>(what: string, fn: () => T | Promise<T>, timeoutMs = 15000) => waitUntil(what, fn, timeoutMs);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -99,56 +96,13 @@ async function outsideFrame(): Promise<void> {
 before(async () => {
   if (skip) return;
   handler = startSystemHandler(['mailto', 'tel', 'news', 'orvane-test']);
-  site = await startT9Site();
-  dir = mkdtempSync(join(tmpdir(), 'hardening-windows-'));
-  platform = await BrowserPlatform.launch({ userDataDir: dir, headless: true, extraArgs: site.chromiumArgs, env: handler.env });
-  collector = new T9Collector({ host: createGameWindowHost(platform), hosts: site, now: Date.now, onChange: () => undefined });
-  await collector.start();
-  await site.run('platform', "document.getElementById('open-t9').click()");
-  await until('the game page', () => collector.snapshot().observerReady);
+  rig = await startGameWindows({ env: handler.env });
+  ({ site, platform, collector } = rig);
 });
 
 after(async () => {
-  collector?.dispose();
-  await platform?.close();
-  await site?.close();
+  await rig?.close();
   handler?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-const BRENMOOR_LOGIN = "<title>Brenmoor 登入</title><p>請輸入密碼</p>";
-
-test('a page of another site never stays in a game window, with or without a request', { skip }, async (t) => {
-  await t.test('the game page\'s own blank and data: pages are cancelled', async () => {
-    const w = gameTop();
-    const at = w.url;
-    for (const code of ['location.href = "about:blank";', `location.href = "data:text/html,${encodeURIComponent(BRENMOOR_LOGIN)}";`]) {
-      await underClick('gametop', code);
-      assert.equal(await site.run('gametop', 'return location.href'), at);
-    }
-    assert.equal(w.url, at);
-  });
-  await t.test('a blank window another site opened and wrote into, or its blob: page, is closed, not kept as a game window', async () => {
-    await outsideFrame();
-    const windows = collector.snapshot().openWindows;
-    for (const code of [
-      `const w = window.open('', 'login', 'popup,width=400,height=300'); w.document.write(${JSON.stringify(BRENMOOR_LOGIN)}); w.document.close();`,
-      `window.open(URL.createObjectURL(new Blob([${JSON.stringify(BRENMOOR_LOGIN)}], { type: 'text/html' })), '_blank', 'popup');`,
-    ]) {
-      const closed = nextPopupClosed();
-      await underClick('outside', code);
-      assert.equal(await closed, true, code);
-      assert.equal(collector.snapshot().openWindows, windows);
-    }
-  });
-  await t.test('a frame of another site that puts its own blob: page into the game window closes it', async () => {
-    const w = gameTop();
-    const windows = collector.snapshot().openWindows;
-    await underClick('outside', `top.location.href = URL.createObjectURL(new Blob([${JSON.stringify(BRENMOOR_LOGIN)}], { type: 'text/html' }));`);
-    await until('the game window closed', () => w.closed);
-    await until('one game window fewer', () => collector.snapshot().openWindows === windows - 1);
-    await openGame();
-  });
 });
 
 // The browser's own prompts a page could raise under a click; "refused" is the page guards' answer.

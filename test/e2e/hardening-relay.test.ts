@@ -3,21 +3,16 @@
 // bounded, the size limit sits exactly at 8192 characters, and the sync keeps working afterwards.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { BrowserPlatform } from '../../src/platform/browser.ts';
-import { createGameWindowHost } from '../../src/platform/game-window-support.ts';
-import { T9Collector } from '../../src/t9-collector.ts';
+import type { T9Collector } from '../../src/t9-collector.ts';
 import { MAX_RECORDS, MAX_TABLES, points, type LiveTableStatus } from '../../src/t9-feed.ts';
-import { startT9Site, round, deal, type T9Site, type Packet } from '../fixtures/t9/site.ts';
+import { round, deal, type T9Site, type Packet } from '../fixtures/t9/site.ts';
+import { startGameWindows, type GameWindows } from '../harness/game-windows.ts';
 import { encodeHostile, makeHostile, TAG } from '../fixtures/hardening/hostile-values.ts';
 import { waitUntil } from '../harness/until.ts';
 
 let site: T9Site;
-let platform: BrowserPlatform;
 let collector: T9Collector;
-let dir: string;
+let rig: GameWindows;
 const pushed: LiveTableStatus[] = [];
 const faults: string[] = [];
 const onFault = (e: unknown) => faults.push(String(e));
@@ -41,22 +36,14 @@ function valid(s: LiveTableStatus): string | null {
 before(async () => {
   process.on('unhandledRejection', onFault);
   process.on('uncaughtException', onFault);
-  site = await startT9Site();
-  dir = mkdtempSync(join(tmpdir(), 'hardening-relay-'));
-  platform = await BrowserPlatform.launch({ userDataDir: dir, headless: true, extraArgs: site.chromiumArgs });
-  collector = new T9Collector({ host: createGameWindowHost(platform), hosts: site, now: Date.now, onChange: (s) => pushed.push(s) });
-  await collector.start();
-  await site.run('platform', "document.getElementById('open-t9').click()");
-  await until('observer ready', () => collector.snapshot().observerReady, 15_000);
+  rig = await startGameWindows({ onChange: (s) => pushed.push(s) });
+  ({ site, collector } = rig);
 });
 
 after(async () => {
   process.off('unhandledRejection', onFault);
   process.off('uncaughtException', onFault);
-  collector?.dispose();
-  await platform?.close();
-  await site?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 async function sample(): Promise<Record<string, unknown>> {

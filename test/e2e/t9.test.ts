@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { startTestApp, scriptedDialogs, type TestApp } from '../harness/app.ts';
 import { bigRoad } from '../../src/big-road.ts';
 import { auditNow, blocking, describe } from '../harness/a11y.ts';
-import { startT9Site, round, deal, status, handPoints, type T9Site } from '../fixtures/t9/site.ts';
+import { startT9Site, round, deal, status, handPoints, t9Addresses, type T9Site } from '../fixtures/t9/site.ts';
 
 let site: T9Site;
 let app: TestApp;
@@ -41,7 +41,7 @@ before(async () => {
   site = await startT9Site();
   app = await startTestApp({
     extraArgs: site.chromiumArgs,
-    addresses: { t9: { platformRoot: site.platformRoot, platformDomain: site.platformDomain, gameOrigin: site.gameOrigin } },
+    addresses: { t9: t9Addresses(site) },
     clock: { now: () => Date.now() + offset },
     dialogs,
   });

@@ -25,6 +25,7 @@ import type { Addresses, Clock } from '../../src/main/app-context.ts';
 import type { BrowserPlatform, PageWindow } from '../../src/platform/browser.ts';
 import type { Dialogs, SaveDialogOptions, SaveDialogResult } from '../../src/platform/dialogs.ts';
 import type { Runner } from '../../src/platform/system-command.ts';
+import { startT9Site, t9Addresses, type T9Site } from '../fixtures/t9/site.ts';
 
 const EVALUATE_LIMIT_MS = 60000;
 // Waits end as soon as their condition holds; the bound only has to outlast a loaded CI machine.
@@ -234,4 +235,22 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       if (ownProfile) rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
+}
+
+// The real app with its T9 addresses on the local test site (the site's host names mapped and
+// its certificate trusted by the browser); `close` ends both.
+export async function startT9App(options: TestAppOptions = {}): Promise<{ site: T9Site; app: TestApp; close(): Promise<void> }> {
+  const site = await startT9Site();
+  try {
+    const app = await startTestApp({
+      settings: { network: { autoCheck: false } },
+      ...options,
+      extraArgs: [...site.chromiumArgs, ...(options.extraArgs ?? [])],
+      addresses: { ...options.addresses, t9: t9Addresses(site) },
+    });
+    return { site, app, close: async () => { await app.close(); await site.close(); } };
+  } catch (err) {
+    await site.close();
+    throw err;
+  }
 }
