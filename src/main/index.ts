@@ -12,6 +12,8 @@ import { startFailureText } from './start-failure.ts';
 // The bundle lives in dist/, the sources in src/main/: the program root is one level up from either.
 const here = dirname(fileURLToPath(import.meta.url));
 const rootDir = join(here, here.endsWith(join('src', 'main')) ? '../..' : '..');
+// The exit code of a failure already said in a box: the Windows launcher shows no second one.
+const TOLD_IN_A_BOX = 2;
 
 async function main(): Promise<number> {
   const userDataDir = resolveUserDataDir();
@@ -23,8 +25,7 @@ async function main(): Promise<number> {
     // Started from a download by a double click, there is no console to read: say it in a box too.
     const text = missingBrowserText();
     console.error(text);
-    await showErrorBox('Vantor QUOR 無法啟動', text);
-    return 1;
+    return (await showErrorBox('Vantor QUOR 無法啟動', text)) ? TOLD_IN_A_BOX : 1;
   }
   if (runsAsRoot()) console.warn(ROOT_NOTICE);
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
@@ -44,8 +45,7 @@ async function main(): Promise<number> {
   if (lost) {
     const why = startFailureText(lost);
     console.error(`Vantor QUOR 的瀏覽器意外結束，且無法重新啟動：${why}`);
-    await showErrorBox('Vantor QUOR 的瀏覽器意外結束', why).catch(() => false);
-    return 1;
+    return (await showErrorBox('Vantor QUOR 的瀏覽器意外結束', why).catch(() => false)) ? TOLD_IN_A_BOX : 1;
   }
   return 0;
 }
@@ -53,6 +53,5 @@ async function main(): Promise<number> {
 main().then((code) => process.exit(code), async (err) => {
   const why = startFailureText(err);
   console.error(`Vantor QUOR 無法啟動：${why}`);
-  await showErrorBox('Vantor QUOR 無法啟動', why).catch(() => false);
-  process.exit(1);
+  process.exit((await showErrorBox('Vantor QUOR 無法啟動', why).catch(() => false)) ? TOLD_IN_A_BOX : 1);
 });

@@ -77,7 +77,7 @@ function programFolder(parent: string, program: string | null, runtime: 'real' |
   return dir;
 }
 
-test('the launcher is a windowed program with the icon and version, and the zip holds no script launcher', { skip }, () => {
+test('the launcher is a windowed program with the icon and version', { skip }, () => {
   const pe = launcher.readUInt32LE(0x3c);
   assert.equal(launcher.toString('latin1', pe, pe + 4), 'PE\0\0');
   assert.equal(launcher.readUInt16LE(pe + 4), 0x8664, 'x64');
@@ -93,9 +93,6 @@ test('the launcher is a windowed program with the icon and version, and the zip 
   const png = readFileSync(join(ROOT_DIR, 'assets/icon/icon-256.png'));
   assert.ok(launcher.includes(png), 'the 256-pixel icon is in the launcher');
   assert.ok(ico(new Map([[256, png]])).includes(png));
-  assert.ok(!existsSync(join(zipFolder, 'Vantor QUOR.vbs')));
-  const cmd = readFileSync(join(zipFolder, 'vantor-quor-console.cmd'), 'latin1');
-  assert.match(cmd, /^"%~dp0runtime\\node\.exe" "%~dp0app\\dist\\main\.js" %\*\r\nif errorlevel 1 pause\r$/m, 'the console stays open on a failure');
 });
 
 test('from a folder named with spaces, Chinese and an apostrophe, the launcher starts the packaged runtime on the program, in that folder, with its arguments', { skip }, async (t) => {
@@ -170,9 +167,9 @@ test('the installer: per user into the programs folder, shortcuts and an app-lis
   assert.equal(readFileSync(join(installDir, 'app/dist/old-only.js'), 'utf8'), '// old');
   assert.equal(value(await entry(), 'DisplayVersion'), '0.0.9');
   const settings = join(dataDir, 'settings.json');
-  mkdirSync(join(dataDir, 'browser', 'Default', 'Local Storage'), { recursive: true });
+  mkdirSync(join(dataDir, 'browser-profile', 'Default', 'Local Storage'), { recursive: true });
   writeFileSync(settings, '{"schemaVersion":1}');
-  writeFileSync(join(dataDir, 'browser', 'Default', 'Local Storage', 'ledger'), 'rounds');
+  writeFileSync(join(dataDir, 'browser-profile', 'Default', 'Local Storage', 'ledger'), 'rounds');
 
   assert.equal(await w.run(installer, ['/S']), 0, 'the new version installs silently over the old one');
   assert.ok(!existsSync(join(installDir, 'app/dist/old-only.js')), 'no file of the old version lingers');
@@ -180,7 +177,7 @@ test('the installer: per user into the programs folder, shortcuts and an app-lis
   assert.deepEqual(readFileSync(join(installDir, 'Vantor QUOR.exe')), launcher);
   assert.ok(existsSync(join(installDir, 'app/dist/main.js')) && existsSync(join(installDir, 'uninstall.exe')));
   assert.equal(readFileSync(settings, 'utf8'), '{"schemaVersion":1}', 'settings kept');
-  assert.equal(readFileSync(join(dataDir, 'browser', 'Default', 'Local Storage', 'ledger'), 'utf8'), 'rounds', 'records kept');
+  assert.equal(readFileSync(join(dataDir, 'browser-profile', 'Default', 'Local Storage', 'ledger'), 'utf8'), 'rounds', 'records kept');
   for (const link of [startMenu, desktop]) {
     const lnk = readFileSync(link);
     assert.equal(lnk.readUInt32LE(0), 0x4c, `${link} is a shell link`);

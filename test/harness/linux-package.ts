@@ -61,7 +61,11 @@ export interface StartedPackage {
 }
 
 export function startFromDesktopEntry(packageRoot: string, env: NodeJS.ProcessEnv, cwd: string): StartedPackage {
-  const entryPath = join(packageRoot, 'vantor-quor.desktop');
+  return startFromEntry(join(packageRoot, 'vantor-quor.desktop'), env, cwd);
+}
+
+/** Starts the command of the desktop entry at `entryPath`, as a menu does. */
+export function startFromEntry(entryPath: string, env: NodeJS.ProcessEnv, cwd: string): StartedPackage {
   const [file, ...args] = desktopCommand(readFileSync(entryPath, 'utf8'), entryPath);
   let output = '';
   const program = spawn(file, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
