@@ -10,7 +10,8 @@ export const DPKG_DEB = 'dpkg-deb';
 export const DEB_NAME = 'vantor-quor';
 export const INSTALL_DIR = '/opt/vantor-quor';
 // The program opens its windows in a Chromium-family browser and draws Traditional Chinese.
-export const DEB_DEPENDS = 'chromium | google-chrome-stable | microsoft-edge-stable, fonts-noto-cjk';
+// Ubuntu has no `chromium`: its Chromium comes as `chromium-browser`.
+export const DEB_DEPENDS = 'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable, fonts-noto-cjk';
 
 export function debFileName(version: string): string {
   return `${DEB_NAME}_${version}_amd64.deb`;

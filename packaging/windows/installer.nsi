@@ -54,18 +54,31 @@ VIAddVersionKey /LANG=${LANG_TRADCHINESE} "FileDescription" "${APP} ${VERSION} �
 VIAddVersionKey /LANG=${LANG_TRADCHINESE} "CompanyName" "Orvane"
 VIAddVersionKey /LANG=${LANG_TRADCHINESE} "LegalCopyright" "Orvane"
 
-; A running copy holds its runtime open: the files cannot be replaced or removed until it quits.
+; A running copy holds its launcher and runtime open: the files cannot be replaced or removed
+; until it quits.
 !macro WaitUntilClosed
+  closed_check:
   ${If} ${FileExists} "$INSTDIR\runtime\node.exe"
-    closed_check:
     ClearErrors
     FileOpen $0 "$INSTDIR\runtime\node.exe" a
     ${If} ${Errors}
-      MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${APP} 正在執行。請先關閉它，再按「重試」。" /SD IDCANCEL IDRETRY closed_check
-      Abort "${APP} 正在執行，沒有變更任何檔案。"
+      Goto closed_busy
     ${EndIf}
     FileClose $0
   ${EndIf}
+  ${If} ${FileExists} "$INSTDIR\${LAUNCHER}"
+    ClearErrors
+    FileOpen $0 "$INSTDIR\${LAUNCHER}" a
+    ${If} ${Errors}
+      Goto closed_busy
+    ${EndIf}
+    FileClose $0
+  ${EndIf}
+  Goto closed_done
+  closed_busy:
+  MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${APP} 正在執行。請先關閉它，再按「重試」。" /SD IDCANCEL IDRETRY closed_check
+  Abort "${APP} 正在執行，沒有變更任何檔案。"
+  closed_done:
 !macroend
 
 Section "${APP}（必要）" SecProgram

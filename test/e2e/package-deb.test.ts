@@ -50,7 +50,7 @@ test('the package: its name, version and dependencies, the program under /opt, t
   assert.equal(field('Package'), 'vantor-quor');
   assert.equal(field('Version'), VERSION);
   assert.equal(field('Architecture'), 'amd64');
-  assert.equal(field('Depends'), 'chromium | google-chrome-stable | microsoft-edge-stable, fonts-noto-cjk');
+  assert.equal(field('Depends'), 'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable, fonts-noto-cjk');
   assert.equal(DEB_DEPENDS, field('Depends'));
   assert.ok(Number(field('Installed-Size')) > 100000, 'its installed size in KiB');
 

@@ -196,8 +196,32 @@ test('the installer: per user into the programs folder, shortcuts and an app-lis
   assert.equal(value(await entry(), 'DisplayName'), undefined, 'gone from the app list');
   assert.equal(readFileSync(settings, 'utf8'), '{"schemaVersion":1}', 'the data stays');
 
-  // Asked to, it removes the data too.
-  assert.equal(await w.run(oldInstaller, ['/S']), 0);
+  // By its pages, as a user goes through them with the buttons' keys (下一步(N), 安裝(I), 完成(F)):
+  // the finish page starts the installed launcher, which here finds a stand-in runtime and says so.
+  await t.test('by its pages', { skip: have('xdotool') ? false : 'needs xdotool' }, async () => {
+    const env = { ...process.env, DISPLAY: w.display.name };
+    const windows = () => (spawnSync('xdotool', ['search', '--name', 'Vantor QUOR 安裝'], { env, encoding: 'utf8' }).stdout ?? '').trim();
+    let ended = false;
+    const installing = w.run(oldInstaller, [], 120000).finally(() => (ended = true));
+    await waitUntil('the installer window', windows, 60000);
+    mkdirSync(SHOTS, { recursive: true });
+    spawnSync('import', ['-window', 'root', join(SHOTS, 'package-windows-installer.png')], { env });
+    await waitUntil('the installer has gone through its pages', async () => {
+      const id = windows().split('\n')[0];
+      if (ended || !id) return ended;
+      spawnSync('xdotool', ['windowfocus', id, 'key', 'alt+n', 'alt+i', 'alt+f'], { env });
+      await new Promise((r) => setTimeout(r, 300));
+      return ended;
+    }, 90000);
+    assert.equal(await installing, 0);
+    const out = join(work, 'box-after-install.txt');
+    assert.equal(await w.run(readBox, ['Vantor QUOR 無法啟動', w.windowsPath(out), '30']), 0, 'the finish page started the program');
+    assert.match(readFileSync(out, 'utf8'), /無法啟動 Vantor QUOR 的執行環境/);
+    assert.ok(existsSync(startMenu) && existsSync(desktop), 'shortcuts, the desktop one ticked by default');
+    assert.equal(value(await entry(), 'DisplayVersion'), '0.0.9');
+  });
+
+  // Asked to, the uninstaller removes the data too.
   assert.equal(await w.run(join(installDir, 'uninstall.exe'), ['/S', '/REMOVEDATA']), 0);
   await waitUntil('the data folder is removed', () => !existsSync(dataDir) && !existsSync(installDir), 60000);
 });

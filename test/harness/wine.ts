@@ -73,6 +73,10 @@ export async function createPrefix(dir: string): Promise<WinePrefix> {
         await run('reg', ['add', 'HKLM\\Software\\Microsoft\\Windows NT\\CurrentVersion\\FontLink\\SystemLink', '/v', face,
           '/t', 'REG_MULTI_SZ', '/d', 'NotoSansCJK-Regular.ttc,Noto Sans CJK TC', '/f']);
       }
+      // The installer's zh-Hant pages ask for the system's Traditional Chinese font by name.
+      for (const face of ['新細明體', 'PMingLiU']) {
+        await run('reg', ['add', 'HKCU\\Software\\Wine\\Fonts\\Replacements', '/v', face, '/d', 'Noto Sans CJK TC', '/f']);
+      }
     }
   } catch (err) {
     close();
