@@ -11,7 +11,6 @@ import { ROOT_DIR } from '../harness/app.ts';
 import { have, startDisplay } from '../harness/display.ts';
 import { LINUX_TOOLS, pathWithoutNode, startFromEntry, stop, waitForEntryPage, type StartedPackage } from '../harness/linux-package.ts';
 import { buildPackages } from '../../scripts/package.ts';
-import { DEB_DEPENDS } from '../../scripts/package-deb.ts';
 
 const VERSION = (JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
@@ -51,7 +50,6 @@ test('the package: its name, version and dependencies, the program under /opt, t
   assert.equal(field('Version'), VERSION);
   assert.equal(field('Architecture'), 'amd64');
   assert.equal(field('Depends'), 'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable, fonts-noto-cjk');
-  assert.equal(DEB_DEPENDS, field('Depends'));
   assert.ok(Number(field('Installed-Size')) > 100000, 'its installed size in KiB');
 
   const listing = dpkgDeb('-c', deb).split('\n').filter(Boolean).map((line) => line.split(/\s+/));
