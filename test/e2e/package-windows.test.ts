@@ -140,6 +140,17 @@ test('the launcher says in a box in front why the program cannot start, or leave
   }
 });
 
+test('the console launcher prints what the program says and, when it fails, waits for a key before its window closes', { skip }, async (t) => {
+  const w = ready(t);
+  if (!w) return;
+  for (const [name, program, pauses] of [['console-fails', "console.log('starting'); throw new Error('broken on purpose');", true], ['console-ends', "console.log('done');", false]] as const) {
+    const dir = programFolder(name, program);
+    copyFileSync(join(zipFolder, 'vantor-quor-console.cmd'), join(dir, 'vantor-quor-console.cmd'));
+    const printed = await w.cmd(`call "${w.windowsPath(join(dir, 'vantor-quor-console.cmd'))}" < NUL`);
+    assert.match(printed, pauses ? /starting[\s\S]*Error: broken on purpose[\s\S]*Press any key/ : /^done\r?\n$/, name);
+  }
+});
+
 test('the installer: per user into the programs folder, shortcuts and an app-list entry; over an older version the data stays; the uninstaller removes the program and keeps the data unless asked', { skip }, async (t) => {
   const w = ready(t);
   if (!w) return;
