@@ -35,27 +35,12 @@ export function debControl(version: string, installedBytes: number): string {
   ].join('\n');
 }
 
-export function installedDesktopEntry(version: string, appName: string): string {
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Version=1.0',
-    `Name=${appName}`,
-    'Comment=百家樂即時同步、記帳與賽事分析',
-    `Exec=${INSTALL_DIR}/vantor-quor`,
-    'Icon=vantor-quor',
-    'Terminal=false',
-    'Categories=Utility;',
-    `X-Vantor-QUOR-Version=${version}`,
-    '',
-  ].join('\n');
-}
-
 /**
  * Builds the package into `outFile`. `program` is the folder's files (launcher, runtime, app)
- * with paths relative to /opt/vantor-quor; `pngs` the icon at each size, `svg` the scalable one.
+ * with paths relative to /opt/vantor-quor; `menuEntry` the desktop entry; `pngs` the icon at each
+ * size, `svg` the scalable one.
  */
-export async function buildDeb(stage: string, outFile: string, version: string, appName: string, program: readonly ArchiveFile[],
+export async function buildDeb(stage: string, outFile: string, version: string, menuEntry: string, program: readonly ArchiveFile[],
   pngs: ReadonlyMap<number, Buffer>, svg: Buffer | null): Promise<void> {
   rmSync(stage, { recursive: true, force: true });
   const put = (path: string, data: Buffer | string, mode = 0o644) => {
@@ -69,7 +54,7 @@ export async function buildDeb(stage: string, outFile: string, version: string, 
     put(`${INSTALL_DIR.slice(1)}/${f.path}`, f.data, f.executable ? 0o755 : 0o644);
     bytes += f.data.length;
   }
-  put('usr/share/applications/vantor-quor.desktop', installedDesktopEntry(version, appName));
+  put('usr/share/applications/vantor-quor.desktop', menuEntry);
   for (const [size, png] of pngs) {
     put(`usr/share/icons/hicolor/${size}x${size}/apps/vantor-quor.png`, png);
     bytes += png.length;

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fileFromTgz, writeTarGz, writeZip, type ArchiveFile } from './package-archive.ts';
-import { buildDeb, debFileName, DPKG_DEB } from './package-deb.ts';
+import { buildDeb, debFileName, DPKG_DEB, INSTALL_DIR } from './package-deb.ts';
 import { buildInstaller, buildLauncher, ico, MAKENSIS, missingWindowsTools } from './package-windows.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -225,14 +225,15 @@ export const DESKTOP_EXEC = 'f=$(readlink -f -- "$1" 2>/dev/null) || exit 1; '
 // doubled again by the string escapes of the file, and a literal % is written %%.
 const desktopArg = (s: string) => `"${s.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 
-export function desktopEntry(version: string): string {
+/** The desktop entry: the folder's own by default, else one that runs `exec`. */
+export function desktopEntry(version: string, exec = `/bin/sh -c ${desktopArg(DESKTOP_EXEC)} vantor-quor %k`): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Version=1.0',
     `Name=${APP_NAME}`,
     'Comment=百家樂即時同步、記帳與賽事分析',
-    `Exec=/bin/sh -c ${desktopArg(DESKTOP_EXEC)} vantor-quor %k`,
+    `Exec=${exec}`,
     'Icon=vantor-quor',
     'Terminal=false',
     'Categories=Utility;',
@@ -384,7 +385,8 @@ export async function buildPackages(options: PackageOptions = {}): Promise<Packa
           const program = files.map((f) => ({ ...f, path: f.path.slice(top.length) }))
             .filter((f) => f.path !== 'vantor-quor.desktop' && f.path !== 'vantor-quor.png');
           const svg = join(root, 'assets', 'icon', 'icon.svg');
-          result(buildDeb(join(work, 'deb'), out, version, APP_NAME, program, iconPngs(root), existsSync(svg) ? readFileSync(svg) : null));
+          result(buildDeb(join(work, 'deb'), out, version, desktopEntry(version, `${INSTALL_DIR}/vantor-quor`), program, iconPngs(root),
+            existsSync(svg) ? readFileSync(svg) : null));
         }
       }
     }
