@@ -16,7 +16,7 @@ const before: ModelOptions = { scheduleRest: false, seasonCarry: null, marginOfV
 const variants: [string, ModelOptions][] = [
   ['before the changes', before],
   ['rest from the schedule alone', { ...before, scheduleRest: true }],
-  [`season-start cut to ${SEASON_CARRY} games alone`, { ...before, seasonCarry: SEASON_CARRY }],
+  [`previous season as ${SEASON_CARRY} games alone`, { ...before, seasonCarry: SEASON_CARRY }],
   ['margin-of-victory Elo alone', { ...before, marginOfVictory: true }],
   ['all (margin of victory by validation)', { ...MODEL_OPTIONS }],
 ];

@@ -11,8 +11,8 @@ export const TRIALS = 1_000_000;
 export const MAX_RUNS = 2_000_000;
 const LAG_MS = 48 * 3_600_000;
 const DAY_MS = 86_400_000;
-// At a team's first game of a new season its points totals keep only this many games of the
-// previous one, so a new season's form shows within weeks. Fixed beforehand, not tuned on results.
+// At a team's first game of a new season the previous season's points totals count as this many
+// games, so the new season's form shows within weeks. Fixed beforehand, not tuned on results.
 export const SEASON_CARRY = 20;
 // Share of the training rows, at its end, on which the rating feature's margin-of-victory form is chosen.
 const VALIDATION_SHARE = 0.2;
@@ -40,7 +40,7 @@ const LIVE_LIMITATION: Record<Sport, string> = {
 };
 const PREGAME_LIMITATION = '消息、傷病與先發資訊供對照，尚未加入機率權重。';
 
-interface FeatureSet {
+export interface FeatureSet {
   margin?: number[];
   total?: number[];
   home?: number[];
@@ -61,7 +61,7 @@ interface RowInputs {
   movDiff: number;
 }
 
-interface TrainingRow extends FeatureSet {
+export interface TrainingRow extends FeatureSet {
   hs: number;
   as: number;
   at: number;
@@ -151,7 +151,7 @@ function regular(game: SportsGame, sport: Sport): boolean {
 function state(): TeamState {
   return {
     n: 0, wins: 0, losses: 0, for: 0, against: 0, elo: 1500, lastAt: null, recent: [],
-    counted: 0, tail: [], season: null, movElo: 1500,
+    counted: 0, season: null, movElo: 1500,
   };
 }
 
@@ -207,14 +207,15 @@ function trainingRow(r: ReplayRow, sport: Sport, mov: boolean): TrainingRow {
   return { ...features(r, sport, mov), hs: r.hs, as: r.as, at: r.at, id: r.id, neutral: r.neutral };
 }
 
-// The totals of a team's first game in a new season keep only its last `carry` games; once a season.
+// At a team's first game of a new season the previous season's totals keep the weight of `carry`
+// games at their own per-game rates, so the new season's results soon outweigh them; once a season.
 function startSeason(s: TeamState, season: unknown, carry: number | null): void {
   if (typeof season !== 'number' || s.season === season) return;
-  if (s.season !== null && carry !== null) {
-    const kept = s.tail.slice(-carry);
-    s.for = kept.reduce((sum, g) => sum + g[0], 0);
-    s.against = kept.reduce((sum, g) => sum + g[1], 0);
-    s.counted = kept.length;
+  if (s.season !== null && carry !== null && s.counted > carry) {
+    const share = carry / s.counted;
+    s.for *= share;
+    s.against *= share;
+    s.counted = carry;
   }
   s.season = season;
 }
@@ -286,8 +287,6 @@ function record(s: TeamState, scored: number, allowed: number, won: boolean, at:
   s.for += scored;
   s.against += allowed;
   s.counted += 1;
-  s.tail.push([scored, allowed]);
-  if (s.tail.length > SEASON_CARRY) s.tail.splice(0, s.tail.length - SEASON_CARRY);
   s.lastAt = at;
   s.recent.push(won ? 1 : 0);
   if (s.recent.length > 10) s.recent.splice(0, s.recent.length - 10);
@@ -560,13 +559,14 @@ export interface HoldoutDetail {
   outcome: number[];
   model: number[];
   elo: number[];
-  // Model fitted on the training rows only, and the rest of both sides of every row.
+  // Model fitted on the training rows only; every row's features and the rest of both its sides.
   heldOut: FittedModel | null;
+  rows: TrainingRow[];
   rests: [number, number][];
 }
 
 export function buildDetail(snapshot: SportsSnapshot, now: number, options: Readonly<ModelOptions>): HoldoutDetail {
-  const none = (record: ModelRecord): HoldoutDetail => ({ record, at: [], season: [], outcome: [], model: [], elo: [], heldOut: null, rests: [] });
+  const none = (record: ModelRecord): HoldoutDetail => ({ record, at: [], season: [], outcome: [], model: [], elo: [], heldOut: null, rows: [], rests: [] });
   const sport = snapshot?.sport;
   if ((sport !== 'nba' && sport !== 'mlb') || !Array.isArray(snapshot.teams) || !Array.isArray(snapshot.games)) {
     return none({ ready: false });
@@ -654,7 +654,7 @@ export function buildDetail(snapshot: SportsSnapshot, now: number, options: Read
   const seasonOf = new Map(games.map((g) => [g.id, g.season]));
   return {
     record, at: test.map((r) => r.at), season: test.map((r) => seasonOf.get(r.id) as number), outcome: model.ys, model: model.ps, elo: elo.ps,
-    heldOut, rests: replayed.map((r) => [r.homeRest, r.awayRest]),
+    heldOut, rows, rests: replayed.map((r) => [r.homeRest, r.awayRest]),
   };
 }
 
@@ -707,7 +707,7 @@ export function simulate(
   const schedule = scheduleOf(Array.isArray(snapshot.games) ? snapshot.games : [], sport);
   const sides = [home, away].map((s) => {
     // A fixture that opens a team's season sees the totals cut as its first game will.
-    const copy = { ...s, tail: s.tail.slice() };
+    const copy = { ...s };
     if (fixture) startSeason(copy, fixture.season, SEASON_CARRY);
     return copy;
   });

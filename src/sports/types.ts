@@ -112,11 +112,10 @@ export interface TeamState {
   elo: number;
   lastAt: number | null;
   recent: number[];
-  // Games in `for` and `against`: all applied ones, or after a season start the kept tail and the new season's.
+  // Games that `for` and `against` stand for: all applied ones, or after a season start the
+  // previous season's weight (the season carry) plus the new season's games.
   counted: number;
-  // Points scored and allowed of the last applied games, oldest first (at most the season carry).
-  tail: [number, number][];
-  // Season of the team's latest game seen, whose start cut the totals.
+  // Season of the team's latest game seen; its first game cut the totals.
   season: number | null;
   // Elo with the margin-of-victory multiplier (NBA; 1500 for MLB).
   movElo: number;
