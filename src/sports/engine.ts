@@ -6,7 +6,7 @@ import type {
   NbaParameters, ReadyModel, Sport, SportsGame, SportsSnapshot, SportsTeam, StandingRow, TeamState, Validation,
 } from './types.ts';
 
-export const VERSION = 'orvane-sports-1.0';
+export const VERSION = 'orvane-sports-1.1';
 export const TRIALS = 1_000_000;
 export const MAX_RUNS = 2_000_000;
 const LAG_MS = 48 * 3_600_000;
