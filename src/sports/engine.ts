@@ -81,7 +81,7 @@ interface ReplayRow extends RowInputs {
 export interface ModelOptions {
   // Rest from the schedule (the previous game's start), else from the last result that passed the lag.
   scheduleRest: boolean;
-  // Games of the previous season kept at a team's first game of a new one; null keeps them all.
+  // Weight, in games, of the previous season's totals at a team's first game of a new one; null keeps them whole.
   seasonCarry: number | null;
   // Elo with the margin-of-victory multiplier as the NBA rating feature: chosen on the validation slice, or fixed.
   marginOfVictory: 'validation' | boolean;
@@ -555,7 +555,6 @@ export function buildModelWith(snapshot: SportsSnapshot, now: number, options: R
 export interface HoldoutDetail {
   record: ModelRecord;
   at: number[];
-  season: number[];
   outcome: number[];
   model: number[];
   elo: number[];
@@ -566,7 +565,7 @@ export interface HoldoutDetail {
 }
 
 export function buildDetail(snapshot: SportsSnapshot, now: number, options: Readonly<ModelOptions>): HoldoutDetail {
-  const none = (record: ModelRecord): HoldoutDetail => ({ record, at: [], season: [], outcome: [], model: [], elo: [], heldOut: null, rows: [], rests: [] });
+  const none = (record: ModelRecord): HoldoutDetail => ({ record, at: [], outcome: [], model: [], elo: [], heldOut: null, rows: [], rests: [] });
   const sport = snapshot?.sport;
   if ((sport !== 'nba' && sport !== 'mlb') || !Array.isArray(snapshot.teams) || !Array.isArray(snapshot.games)) {
     return none({ ready: false });
@@ -651,9 +650,8 @@ export function buildDetail(snapshot: SportsSnapshot, now: number, options: Read
     evaluation,
     assumptions: [...ASSUMPTIONS[sport]],
   };
-  const seasonOf = new Map(games.map((g) => [g.id, g.season]));
   return {
-    record, at: test.map((r) => r.at), season: test.map((r) => seasonOf.get(r.id) as number), outcome: model.ys, model: model.ps, elo: elo.ps,
+    record, at: test.map((r) => r.at), outcome: model.ys, model: model.ps, elo: elo.ps,
     heldOut, rows, rests: replayed.map((r) => [r.homeRest, r.awayRest]),
   };
 }

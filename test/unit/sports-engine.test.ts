@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  buildDetail, buildModel, MODEL_OPTIONS, runDistribution, SEASON_CARRY, simulate, standings, VERSION,
+  buildDetail, buildModel, MODEL_OPTIONS, runDistribution, SEASON_CARRY, simulate, standings, VERSION, type ModelOptions,
 } from '../../src/sports/engine.ts';
 import type { MlbParameters, NbaParameters, ReadyModel, SportsGame, SportsSnapshot } from '../../src/sports/types.ts';
 import { DAY, game, league, START } from '../fixtures/sports/league.ts';
@@ -113,8 +113,8 @@ describe('model build', () => {
 });
 
 describe('what each feature may know', () => {
-  const options = { ...MODEL_OPTIONS, marginOfVictory: true };
-  const detail = (snapshot: SportsSnapshot, o = options) => buildDetail(snapshot, snapshot.fetchedAt as number, o);
+  const options: ModelOptions = { ...MODEL_OPTIONS, marginOfVictory: true };
+  const detail = (snapshot: SportsSnapshot, o: Readonly<ModelOptions> = options) => buildDetail(snapshot, snapshot.fetchedAt as number, o);
 
   test('rest comes from the schedule: a back-to-back is 1 day, a skipped day 2', () => {
     // Every team plays every day, so after the first days all rest is one day, not the lag's 2.
