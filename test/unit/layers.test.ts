@@ -4,9 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { ROOT_DIR } from '../harness/app.ts';
+import { fileURLToPath } from 'node:url';
 // @ts-expect-error plain JavaScript build script without types
 import { PAGE_MODULES } from '../../scripts/build-stamp.mjs';
+
+const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 interface Edge { from: string; to: string; typeOnly: boolean }
 
