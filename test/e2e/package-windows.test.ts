@@ -200,6 +200,19 @@ test('the installer: per user into the programs folder, shortcuts and an app-lis
   assert.equal(value(listed, 'DisplayIcon'), `${localAppData}\\Programs\\Vantor QUOR\\Vantor QUOR.exe,0`);
   assert.ok(Number(value(listed, 'EstimatedSize')) > 50000, 'its size in KiB');
 
+  // While the program runs, an installer changes nothing: its runtime could not be replaced.
+  const running = join(work, 'running'), stopNow = join(work, 'stop-now');
+  // (The installed program folder is an ES module package.)
+  const waiting = `import('node:fs').then((fs) => { fs.writeFileSync(${JSON.stringify(w.windowsPath(running))}, '');
+    setInterval(() => fs.existsSync(${JSON.stringify(w.windowsPath(stopNow))}) && process.exit(0), 50); });`;
+  writeFileSync(join(installDir, 'app/dist/main.js'), waiting);
+  const program = w.run(join(installDir, 'Vantor QUOR.exe'), [], 90000);
+  await waitUntil('the installed program runs', () => existsSync(running), 30000);
+  assert.notEqual(await w.run(installer, ['/S']), 0, 'the installer stops');
+  assert.equal(readFileSync(join(installDir, 'app/dist/main.js'), 'utf8'), waiting, 'and leaves the program as it was');
+  writeFileSync(stopNow, '');
+  assert.equal(await program, 0);
+
   // The uninstaller runs from a copy of itself and returns at once: wait for what it removes.
   assert.equal(await w.run(join(installDir, 'uninstall.exe'), ['/S']), 0);
   await waitUntil('the program folder is removed', () => !existsSync(installDir), 60000);
