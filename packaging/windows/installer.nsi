@@ -38,7 +38,7 @@ ShowUninstDetails nevershow
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_PAGE_FINISH
 
-!define MUI_COMPONENTSPAGE_TEXT_TOP "設定、牌局紀錄與記帳資料在「%APPDATA%\${APP}」，預設會保留；要一併刪除請勾選下方項目。"
+!define MUI_COMPONENTSPAGE_TEXT_TOP "設定、牌局紀錄與記帳資料在「$APPDATA\${APP}」，預設會保留；要一併刪除請勾選下方項目。"
 !insertmacro MUI_UNPAGE_CONFIRM
 !insertmacro MUI_UNPAGE_COMPONENTS
 !insertmacro MUI_UNPAGE_INSTFILES

@@ -245,7 +245,30 @@ test('the installer: per user into the programs folder, shortcuts and an app-lis
     assert.equal(value(await entry(), 'DisplayVersion'), '0.0.9');
   });
 
-  // Asked to, the uninstaller removes the data too.
+  // Asked to, by the box on its page or by /REMOVEDATA, the uninstaller removes the data too.
+  await t.test('by its pages, with the data box ticked', { skip: have('xdotool') ? false : 'needs xdotool' }, async () => {
+    const title = 'Vantor QUOR 解除安裝';
+    const env = { ...process.env, DISPLAY: w.display.name };
+    const out = join(work, 'buttons.txt');
+    const buttons = async () => (await w.run(readBox, [title, w.windowsPath(out), '1', 'buttons'])) === 0 ? readFileSync(out, 'utf8').split('\n') : [];
+    const press = (...keys: string[]) => {
+      const id = (spawnSync('xdotool', ['search', '--name', title], { env, encoding: 'utf8' }).stdout ?? '').trim().split('\n')[0];
+      spawnSync('xdotool', ['windowfocus', id, 'key', ...keys], { env });
+    };
+    writeFileSync(settings, '{"schemaVersion":1}');
+    assert.equal(await w.run(join(installDir, 'uninstall.exe')), 0);
+    await waitUntil('the confirm page', async () => (await buttons()).includes('下一步(&N) >'), 60000);
+    press('alt+n');
+    await waitUntil('the page with the data box', async () => (await buttons()).includes('解除安裝(&U)'), 30000);
+    // The list has the program selected: the next line is the data box.
+    press('Down', 'space', 'alt+u');
+    await waitUntil('the last page', async () => (await buttons()).includes('關閉(&C)'), 60000);
+    press('alt+c');
+    await waitUntil('the program and the data are removed', () => !existsSync(dataDir) && !existsSync(installDir), 60000);
+  });
+  assert.equal(await w.run(oldInstaller, ['/S']), 0);
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(settings, '{"schemaVersion":1}');
   assert.equal(await w.run(join(installDir, 'uninstall.exe'), ['/S', '/REMOVEDATA']), 0);
   await waitUntil('the data folder is removed', () => !existsSync(dataDir) && !existsSync(installDir), 60000);
 });
