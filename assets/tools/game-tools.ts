@@ -243,8 +243,8 @@ export function mount(host: HTMLElement, options: GameToolsOptions = {}): GameTo
     const unused = QuorGameMath.rtpUnusedReason(input.rtp, input.rtpStatus);
     showResult(slotResult, `預算試算 · ${answer.currency}`, `${countFormat.format(answer.affordableCyclesWithoutReturns)} 次`,
       '假設每次回傳 0，可支付上述固定成本回合。',
-      [facts, unused ? h('p', { class: 'rtp-unused', id: 'slot-rtp-unused' }, unused) : null, fits,
-        h('p', { class: 'small-print' }, '手動 RTP 未經獨立驗證；這不是獲利、出獎時機或單次損失預測。')].filter((n): n is HTMLElement => n !== null));
+      [facts, ...(unused ? [h('p', { class: 'rtp-unused', id: 'slot-rtp-unused' }, unused)] : []), fits,
+        h('p', { class: 'small-print' }, '手動 RTP 未經獨立驗證；這不是獲利、出獎時機或單次損失預測。')]);
     slotResult.dataset.state = answer.withinAllocation ? 'within' : 'over';
     bringIntoView(slotResult);
   });
