@@ -298,6 +298,10 @@ class RecordsWorkspace {
   }
 
   private wire(): void {
+    // A form's fields show their mistakes once a submission was tried, until one goes through.
+    document.addEventListener('invalid', (ev) => (ev.target as HTMLInputElement).form?.setAttribute('data-tried', ''), true);
+    document.addEventListener('submit', (ev) => (ev.target as HTMLFormElement).removeAttribute('data-tried'), true);
+    document.addEventListener('reset', (ev) => (ev.target as HTMLFormElement).removeAttribute('data-tried'), true);
     $<HTMLFormElement>('round-form')?.addEventListener('submit', (ev) => {
       ev.preventDefault();
       this.addFromForm();
