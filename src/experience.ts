@@ -680,6 +680,11 @@ class Experience {
       btn.addEventListener('click', () => this.switchView(btn.dataset.viewTarget));
     }
     $('network-shortcut')?.addEventListener('click', () => this.switchView('settings'));
+    // The skip link takes the keyboard past the rail and the header into the view's content.
+    $('skip-link')?.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      $('main')?.focus({ preventScroll: true });
+    });
     // Game tabs live in the tools view's heading; choosing one also brings that view up.
     document.addEventListener('click', (ev) => {
       const tab = (ev.target as Element | null)?.closest?.('[data-game-tab]');
