@@ -44,8 +44,9 @@ export function placeStatus(el: HTMLElement = document.getElementById(TOAST_ID) 
   el.style.inset = 'auto';
   el.style.left = `${Math.round(left)}px`;
   el.style.top = `${Math.round(Math.max(0, barBox.top) + GAP / 2)}px`;
-  el.style.width = `${Math.max(120, Math.round(right - left))}px`;
-  el.style.maxWidth = 'none';
+  // As wide as its text, up to the free room.
+  el.style.width = 'max-content';
+  el.style.maxWidth = `${Math.max(120, Math.round(right - left))}px`;
   // The header holds the whole message (only the part it lacks is added).
   bar.style.minHeight = '';
   const need = el.getBoundingClientRect().height + GAP;

@@ -490,7 +490,10 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
     // The keyboard goes on from the side just chosen (its button is drawn anew), and the new
     // estimate comes into view.
     matchTop.querySelector<HTMLElement>(`.team-button[data-side="${side}"]`)?.focus({ preventScroll: true });
-    matchTop.querySelector<HTMLElement>('.duel')?.scrollIntoView({ block: 'nearest' });
+    const duel = matchTop.querySelector<HTMLElement>('.duel');
+    const box = duel?.getBoundingClientRect();
+    // The team buttons and the estimate under them, together, from the top of the window.
+    if (box && (box.top < 0 || box.bottom > window.innerHeight)) matchTop.querySelector<HTMLElement>('.pickers')?.scrollIntoView({ block: 'start' });
   }
 
   // ---- schedule ----

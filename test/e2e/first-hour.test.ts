@@ -189,6 +189,7 @@ test('a press brings its result into view: the blackjack advice, the slot figure
   await page.waitFor((code: string) => document.getElementById('lol-arena')!.shadowRoot!.querySelector('.team-button[data-side="a"] strong')?.textContent === code, other);
   assert.match(await focused(), new RegExp(`^team-button\\|${other}`));
   assert.equal(await inView('lol-arena', '.duel'), true);
+  assert.equal(await inView('lol-arena', '.team-button[data-side="a"]'), true, 'the focused button is in view too');
   await page.screenshot(join(SHOTS, 'first-hour-lol-estimate.png'));
 });
 
