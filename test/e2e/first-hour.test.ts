@@ -313,3 +313,30 @@ test('a link the system cannot open says so, with the address; an opened one say
   await page.screenshot(join(SHOTS, 'first-hour-link-failed.png'));
   openFails = false;
 });
+
+test('the payout field turns red only once a save was tried; 開啟遊戲 takes the chosen accent', async () => {
+  await page.click('#rail-records');
+  const border = () => page.evaluate(() => getComputedStyle(document.getElementById('payout-input')!).borderTopColor);
+  const calm = await border();
+  await page.evaluate(() => {
+    const payout = document.getElementById('payout-input') as HTMLInputElement;
+    payout.focus();
+    payout.value = '5';
+    payout.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  // Emptied on the way to another value, by the keyboard, and left.
+  await page.press('Backspace');
+  await page.evaluate(() => (document.getElementById('note-input') as HTMLElement).focus());
+  assert.equal(await border(), calm);
+  await page.click('#add-round');
+  await page.waitFor(() => document.getElementById('round-form')!.hasAttribute('data-tried'));
+  assert.equal(await border(), 'rgb(250, 144, 156)');
+
+  await page.click('#rail-settings');
+  await page.evaluate(() => { (document.getElementById('pref-accent') as HTMLSelectElement).value = 'blue'; });
+  await page.click('#save-preferences');
+  await page.waitFor(() => document.documentElement.dataset.accent === 'blue');
+  await page.click('#rail-workbench');
+  assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('t9-connect')!).backgroundColor), 'rgb(80, 126, 234)');
+  await page.screenshot(join(SHOTS, 'first-hour-blue-accent.png'));
+});
