@@ -1,7 +1,7 @@
 // A row of toggle chips (region filters) as one keyboard stop: only the pressed chip is in the
 // Tab order, and the arrow keys (Home and End too) move along the row, wrapping, and press the
 // chip reached. Bundled into each page module that has such a row.
-const NEXT: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+import { keyIndex } from './tab-keys.ts';
 
 /** Puts only the pressed chip (else the first) in the Tab order. */
 export function markChips(chips: readonly HTMLElement[]): void {
@@ -18,13 +18,8 @@ export function chipKeys(row: HTMLElement, press: (chip: HTMLElement) => HTMLEle
     if (event.altKey || event.ctrlKey || event.metaKey) return;
     const chips = [...row.querySelectorAll<HTMLElement>('button[aria-pressed]')].filter((c) => !(c as HTMLButtonElement).disabled);
     const from = (event.target as Element | null)?.closest<HTMLElement>('button[aria-pressed]');
-    const i = from ? chips.indexOf(from) : -1;
-    if (i < 0) return;
-    let j: number;
-    if (event.key in NEXT) j = (i + NEXT[event.key] + chips.length) % chips.length;
-    else if (event.key === 'Home') j = 0;
-    else if (event.key === 'End') j = chips.length - 1;
-    else return;
+    const j = keyIndex(event.key, from ? chips.indexOf(from) : -1, chips.length);
+    if (j === null) return;
     event.preventDefault();
     const target = press(chips[j]) ?? chips[j];
     target.focus();
