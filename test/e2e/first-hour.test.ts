@@ -21,7 +21,11 @@ before(async () => {
   app = await startTestApp({
     settings: { network: { autoCheck: false } },
     // The sports sources out of reach, as offline; opening a link fails when told to.
-    addresses: { sports: { espnApi: 'http://127.0.0.1:9', mlbApi: 'http://127.0.0.1:9', mlbNews: 'http://127.0.0.1:9' } },
+    addresses: {
+      sports: { espnApi: 'http://127.0.0.1:9', mlbApi: 'http://127.0.0.1:9', mlbNews: 'http://127.0.0.1:9' },
+      // The platform website out of reach too: the game window's first page cannot load.
+      t9: { platformRoot: 'https://127.0.0.1:9', platformDomain: '127.0.0.1', gameOrigin: 'https://127.0.0.1:9' },
+    },
     openExternal: async (url) => {
       if (openFails) throw new Error('xdg-open exited with 3');
       opened.push(url);
@@ -91,6 +95,29 @@ test('the skip link: the first Tab stop, shown on focus, takes the keyboard into
   assert.deepEqual(inside, { rail: false, header: false, view: true });
   // Away from the focus it is out of sight again.
   assert.equal(await inView(null, '#skip-link'), false);
+});
+
+test('offline, the live panel names no table it does not know and, once the game window closed, says so', async () => {
+  const panel = () => page.evaluate(() => {
+    const t = (id: string) => document.getElementById(id)!.textContent;
+    const m = document.getElementById('t9-message')!;
+    return { table: t('t9-current-table'), round: t('t9-current-round'), message: m.hidden ? null : m.textContent, connect: t('t9-connect') };
+  });
+  await page.click('#t9-connect');
+  await page.waitFor(() => document.getElementById('t9-message')!.textContent === '遊戲網站載入未完成，請在遊戲視窗重試。');
+  assert.deepEqual(await panel(), {
+    table: '尚未進入遊戲桌', round: '進入百家樂桌後自動顯示桌號', message: '遊戲網站載入未完成，請在遊戲視窗重試。', connect: '回到遊戲 ↗',
+  });
+  await page.screenshot(join(SHOTS, 'first-hour-live-offline.png'));
+  for (const w of app.platform.windows().filter((x) => x.partition.name === 'orvane-t9-game')) await w.close();
+  await page.waitFor(() => document.getElementById('t9-message')!.textContent !== '遊戲網站載入未完成，請在遊戲視窗重試。');
+  assert.deepEqual(await panel(), {
+    table: '尚未進入遊戲桌', round: '進入百家樂桌後自動顯示桌號', message: '目前沒有開啟的遊戲視窗。按「開啟遊戲」後開始同步。', connect: '開啟遊戲 ↗',
+  });
+  await page.screenshot(join(SHOTS, 'first-hour-live-no-window.png'));
+  await page.evaluate(() => document.getElementById('t9-options')!.setAttribute('open', ''));
+  await page.click('#t9-stop');
+  await page.waitFor(() => document.getElementById('t9-state')!.dataset.state === 'stopped');
 });
 
 test('months-old sports data show their date with the year and their age beside the notice', async () => {
