@@ -79,10 +79,10 @@ function hide(el: ToastElement): void {
 }
 
 /** Hides a message that has been showing for a while (a view switch leaves an older message
- * behind; one shown by the action that switched stays). */
+ * behind; one shown by the action that switched stays, and so does one offering a button). */
 export function hideStaleStatus(olderThanMs = 1500): void {
   const el = document.getElementById(TOAST_ID) as ToastElement | null;
-  if (!el || el.hidden || Date.now() - (el.orvaneShownAt ?? 0) < olderThanMs) return;
+  if (!el || el.hidden || el.orvaneAction || Date.now() - (el.orvaneShownAt ?? 0) < olderThanMs) return;
   if (el.orvaneHideTimer !== undefined) clearTimeout(el.orvaneHideTimer);
   hide(el);
 }
