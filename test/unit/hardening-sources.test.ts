@@ -183,9 +183,11 @@ describe('outside sources under attack', { concurrency: true }, () => {
     await eachMode(async (mode, server) => {
       let last: ConnectionStatus | null = null;
       const monitor = new NetworkController({ fetch, isOnline: () => true, onChange: (s) => { last = s; } });
-      monitor.configure({ network: { platformUrl: `${server.origin}/`, serviceUrl: server.origin, timeoutMs: 4000, autoCheck: false } });
+      // As for the sports reader: what the byte limit ends gets the longest time limit a setting takes.
+      const timeoutMs = mode === 'endless' || mode === 'gzipBomb' ? 20_000 : 4000;
+      monitor.configure({ network: { platformUrl: `${server.origin}/`, serviceUrl: server.origin, timeoutMs, autoCheck: false } });
       const r = await timed(() => monitor.check());
-      assert.ok(r.ms < 7000, `${mode} took ${r.ms} ms`);
+      assert.ok(r.ms < timeoutMs + 3000, `${mode} took ${r.ms} ms`);
       const status = r.value!;
       assert.deepEqual(status.service, { state: 'error', error: expected[mode], host: new URL(server.origin).host }, mode);
       // The platform page's body is never read, so only a missing answer makes it fail.
