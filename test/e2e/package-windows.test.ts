@@ -77,7 +77,7 @@ function programFolder(parent: string, program: string | null, runtime: 'real' |
   return dir;
 }
 
-test('the launcher is a windowed program with the icon and version', { skip }, () => {
+test('the launcher is a windowed program with the icon and version, needing only system libraries', { skip }, () => {
   const pe = launcher.readUInt32LE(0x3c);
   assert.equal(launcher.toString('latin1', pe, pe + 4), 'PE\0\0');
   assert.equal(launcher.readUInt16LE(pe + 4), 0x8664, 'x64');
@@ -89,6 +89,9 @@ test('the launcher is a windowed program with the icon and version', { skip }, (
   assert.match(rc, new RegExp(`VALUE "ProductVersion", "${VERSION.replace(/\./g, '\\.')}"`));
   assert.match(rc, new RegExp(`FILEVERSION ${VERSION.split('.').join(', ')}, 0`));
   assert.match(rc, /RT_GROUP_ICON/);
+  // Only the system's own libraries: nothing to ship beside it.
+  const imports = spawnSync('x86_64-w64-mingw32-objdump', ['-p', exe], { encoding: 'utf8' }).stdout;
+  assert.deepEqual([...imports.matchAll(/DLL Name: (\S+)/g)].map((m) => m[1].toLowerCase()).sort(), ['kernel32.dll', 'msvcrt.dll', 'shell32.dll', 'user32.dll']);
   // The icon group's largest image is the program's own 256-pixel icon.
   const png = readFileSync(join(ROOT_DIR, 'assets/icon/icon-256.png'));
   assert.ok(launcher.includes(png), 'the 256-pixel icon is in the launcher');
