@@ -18,7 +18,7 @@ import { buildInstaller, ico, MINGW_CC, MINGW_WINDRES, missingWindowsTools } fro
 const VERSION = (JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 const SHOTS = join(ROOT_DIR, 'screenshots');
 const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Vantor QUOR';
-const buildMissing = missingWindowsTools();
+const buildMissing = [...missingWindowsTools(), ...(have('unzip') ? [] : ['unzip'])];
 const skip = buildMissing.length ? `needs ${buildMissing.join(', ')}` : wineMissing() ?? false;
 
 const work = mkdtempSync(join(tmpdir(), 'orvane-windows-'));
