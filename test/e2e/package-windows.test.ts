@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../harness/app.ts';
+import { missingBrowserText } from '../../src/platform/browser-path.ts';
 import { have } from '../harness/display.ts';
 import { waitUntil } from '../harness/until.ts';
 import { createPrefix, wineMissing, type WinePrefix } from '../harness/wine.ts';
@@ -202,6 +203,22 @@ test('the installer: per user into the programs folder, shortcuts and an app-lis
   assert.equal(value(listed, 'UninstallString'), `"${localAppData}\\Programs\\Vantor QUOR\\uninstall.exe"`);
   assert.equal(value(listed, 'DisplayIcon'), `${localAppData}\\Programs\\Vantor QUOR\\Vantor QUOR.exe,0`);
   assert.ok(Number(value(listed, 'EstimatedSize')) > 50000, 'its size in KiB');
+
+  // The installed program itself, started by its launcher: the core loads on the packaged runtime and,
+  // finding no browser in this prefix, says so in a box (the core's own, or the launcher's with
+  // what the core printed; under Wine a PowerShell box is a stub that shows nothing).
+  let ended: number | null | undefined;
+  const core = w.run(join(installDir, 'Vantor QUOR.exe'), [], 120000).then((code) => (ended = code));
+  const coreBox = join(work, 'core-box.txt');
+  let said = '';
+  await waitUntil('the installed program ends', async () => {
+    if (ended !== undefined) return true;
+    if (await w.run(readBox, ['Vantor QUOR 無法啟動', w.windowsPath(coreBox), '1']) === 0) said = readFileSync(coreBox, 'utf8');
+    return ended !== undefined;
+  }, 120000);
+  await core;
+  if (said) assert.ok(said.includes(missingBrowserText('win32')), said);
+  else assert.equal(ended, 2, 'the core said the browser is missing in a box of its own');
 
   // While the program runs, an installer changes nothing: its runtime could not be replaced.
   const running = join(work, 'running'), stopNow = join(work, 'stop-now');
