@@ -9,10 +9,10 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../harness/app.ts';
-import { missingBrowserText } from '../../src/platform/browser-path.ts';
 import { have } from '../harness/display.ts';
 import { waitUntil } from '../harness/until.ts';
 import { createPrefix, wineMissing, type WinePrefix } from '../harness/wine.ts';
+import { missingBrowserText } from '../../src/platform/browser-path.ts';
 import { buildPackages, type PackageResult } from '../../scripts/package.ts';
 import { buildInstaller, ico, MINGW_CC, MINGW_WINDRES, missingWindowsTools } from '../../scripts/package-windows.ts';
 
@@ -67,9 +67,12 @@ function ready(t: { skip(reason: string): void }): WinePrefix | null {
 function programFolder(parent: string, program: string | null, runtime: 'real' | 'broken' | 'none' = 'real'): string {
   const dir = join(work, parent, 'Vantor QUOR');
   rmSync(dir, { recursive: true, force: true });
-  mkdirSync(join(dir, 'app', 'dist'), { recursive: true });
+  mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'Vantor QUOR.exe'), launcher);
-  if (program !== null) writeFileSync(join(dir, 'app/dist/main.js'), program);
+  if (program !== null) {
+    mkdirSync(join(dir, 'app', 'dist'), { recursive: true });
+    writeFileSync(join(dir, 'app/dist/main.js'), program);
+  }
   if (runtime !== 'none') {
     mkdirSync(join(dir, 'runtime'));
     if (runtime === 'real') copyFileSync(join(zipFolder, 'runtime/node.exe'), join(dir, 'runtime/node.exe'));
