@@ -7,6 +7,7 @@ import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
 import { s as svg } from './page-element.ts';
 import type { OrvanePreferencesApi } from './experience.ts';
+import type { BridgeOperations, CaptureSourceItem, OrvaneBridge } from './bridge-contract.ts';
 
 // ---------- geometry (pure) ----------
 
@@ -197,31 +198,11 @@ interface Source {
   name: string;
 }
 
-interface SourceItem {
-  id: string;
-  name: string;
-  thumbnail: string;
-  kind: string;
-}
+type SourceItem = CaptureSourceItem;
+type RecognitionResult = BridgeOperations['recognize']['answer'];
 
-interface RecognitionResult {
-  text: string;
-  confidence: number;
-  amounts: number[];
-  elapsedMs: number;
-  createdAt: string;
-}
-
-interface Bridge {
-  getInfo?: () => Promise<{ platform?: string }>;
-  listSources?: () => Promise<SourceItem[]>;
-  selectSource?: (id: string) => Promise<unknown>;
-  openScreenSettings?: () => Promise<void>;
-  recognize?: (dataUrl: string) => Promise<RecognitionResult>;
-  cancelRecognition?: () => Promise<void>;
-  prepareRecognition?: () => Promise<void>;
-  onRecognitionProgress?: (handler: (p: unknown) => void) => () => void;
-}
+// Missing outside the desktop program, each operation then too.
+type Bridge = Partial<OrvaneBridge>;
 
 export interface CaptureState {
   capturing: boolean;

@@ -5,16 +5,15 @@ import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, whenParsed, sendPageEvent, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
 import { markTabs, tabKeys } from './tab-keys.ts';
-import { savedText, type SaveResult } from './save-text.ts';
+import { savedText } from './save-text.ts';
 import { keepFocus } from './keep-focus.ts';
+import type { OrvaneBridge } from './bridge-contract.ts';
 
 declare const OrvaneSession: OrvaneSessionApi;
 declare const OrvaneStorageKeys: Readonly<Record<Workspace, string>>;
 
-interface Bridge {
-  exportCsv?: (csv: string) => Promise<SaveResult>;
-  getInfo?: () => Promise<{ version: string; platform: string }>;
-}
+// Missing outside the desktop program, each operation then too.
+type Bridge = Partial<OrvaneBridge>;
 
 export const TEXT = {
   loadRefused: '先前儲存的紀錄無法讀取，已開啟空白紀錄。原始儲存資料尚未被覆寫。',

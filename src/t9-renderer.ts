@@ -3,22 +3,13 @@
 import type { LiveTableStatus, RoundRecord } from './t9-feed.ts';
 import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
 import { keepFocus } from './keep-focus.ts';
+import type { OrvaneBridge } from './bridge-contract.ts';
 import { SIDE_NAME, beadSpeech, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
 import { drawBigRoad, drawDerivedRoads } from './big-road-view.ts';
 import { showStatus } from './status-toast.ts';
-import { savedText, type SaveResult } from './save-text.ts';
+import { savedText } from './save-text.ts';
 
-interface T9Bridge {
-  getT9Status(): Promise<LiveTableStatus>;
-  startT9(): Promise<LiveTableStatus>;
-  stopT9(): Promise<LiveTableStatus>;
-  showT9(): Promise<boolean>;
-  selectT9Table(id: number, follow: boolean): Promise<LiveTableStatus>;
-  exportT9(): Promise<SaveResult>;
-  onT9Status(handler: (status: LiveTableStatus) => void): () => void;
-}
-
-declare const orvane: T9Bridge;
+declare const orvane: OrvaneBridge;
 
 const NOTICE_MS = 12000;
 const SAVED_MS = 6000;

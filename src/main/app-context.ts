@@ -6,6 +6,7 @@ import type { SettingsStore } from '../settings.ts';
 import type { NetworkController } from '../network.ts';
 import type { T9Hosts } from '../t9-hosts.ts';
 import type { OperationTable, Push } from './operations.ts';
+import type { DisplayMediaAnswer } from '../bridge-contract.ts';
 
 export interface Clock {
   now(): number;
@@ -36,9 +37,7 @@ export interface DisplayMediaRequest {
   fromOwnFrame: boolean;
 }
 
-// true: the core relays the granted source; { picker }: this one request may open the browser's
-// own share picker (`refusedBySystem` is the text shown when the system refuses the browser).
-export type DisplayMediaAnswer = boolean | { picker: true; refusedBySystem: string };
+export type { DisplayMediaAnswer };
 
 export interface MainWindowHelpers {
   get(): PageWindow | null;

@@ -19,7 +19,8 @@ import { REFERER_ORIGIN, VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH } from '../lol/hos
 import type { Addresses, AppContext, Clock, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
 import { pageGuardsSource, refusedPolicy } from '../platform/page-guards.ts';
 import { BridgeHost } from './bridge-host.ts';
-import type { PushKind } from './operations.ts';
+import { operationTable, type AllServed, type PushKind, type ServedBy } from './operations.ts';
+import type { BrowserRestoredDetail } from '../bridge-contract.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
 import { oneDialogAtATime, withExtension } from './save-file.ts';
 import { createGameWindowHost } from '../platform/game-window-support.ts';
@@ -29,9 +30,9 @@ import { createLolOps } from './lol-ops.ts';
 import { createSportsOps } from './sports-ops.ts';
 import { createOcrOps } from './ocr-ops.ts';
 import { createCaptureOps } from './capture-ops.ts';
-import { FLOATING_REQUEST, VIEW_REPORT } from '../bridge.ts';
+import { INTERNAL_REQUESTS } from '../bridge.ts';
 import { isView, type ViewName } from '../views.ts';
-import { createPageSaveStep, SAVE_STEP_ANSWER } from './page-save-step.ts';
+import { createPageSaveStep } from './page-save-step.ts';
 import { firstPaintUrl } from './early-browser.ts';
 
 export interface AppOptions {
@@ -84,13 +85,7 @@ const FLOATING_GRANT_MS = 5000;
 const RESTART_LIMIT = 3;
 const RESTART_WINDOW_MS = 60000;
 
-interface Restored {
-  view: ViewName;
-  compact: boolean;
-  alwaysOnTop: boolean;
-  // Other windows (the game windows) went with the browser.
-  othersLost: boolean;
-}
+type Restored = BrowserRestoredDetail;
 
 export const DEFAULT_ADDRESSES: Addresses = {
   t9: T9_HOSTS,
@@ -240,16 +235,22 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
 
   await use((ctx) => createShellOps(ctx, compact));
-  bridge.register({
-    [VIEW_REPORT]: (view) => {
+  const shellRequests = operationTable({
+    [INTERNAL_REQUESTS.view]: (view) => {
       if (isView(view)) lastView = view;
     },
-    [SAVE_STEP_ANSWER]: (id, name) => saveStep.answer(id, name),
-    [FLOATING_REQUEST]: () => {
+    [INTERNAL_REQUESTS.saveStep]: (id, name) => saveStep.answer(id, name),
+    [INTERNAL_REQUESTS.floating]: () => {
       floatingUntil = clock.now() + FLOATING_GRANT_MS;
-      return true;
+      return true as const;
     },
   });
+  bridge.register(shellRequests);
+  // Every request of the contract is served by one of the tables registered here (display
+  // capture by the host itself).
+  true satisfies AllServed<typeof INTERNAL_REQUESTS.displayMedia | keyof typeof shellRequests | ServedBy<typeof createShellOps> | ServedBy<typeof createResearchOps>
+    | ServedBy<typeof createSportsOps> | ServedBy<typeof createLolOps> | ServedBy<typeof createOcrOps>
+    | ServedBy<typeof createT9Ops> | ServedBy<typeof createCaptureOps>>;
   await use(createResearchOps);
   // 5. Sports data service.
   await use(createSportsOps);

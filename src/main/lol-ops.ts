@@ -4,7 +4,7 @@ import { isRecord } from '../lol/clean.ts';
 import { LOL_HOSTS, VIDEO_ID, watchUrl, type LolHosts } from '../lol/hosts.ts';
 import type { FetchFn, LolConfig } from '../lol/types.ts';
 import { LOL_CONFIG, LolService } from '../lol-service.ts';
-import type { OperationTable } from './operations.ts';
+import { operationTable } from './operations.ts';
 import { UserError } from '../user-error.ts';
 import { isRevision } from '../revision.ts';
 
@@ -28,7 +28,7 @@ export interface LolOpsContext {
   lolService?: LolService;
 }
 
-export function createLolOps(ctx: LolOpsContext): { operations: OperationTable; service: LolService } {
+export function createLolOps(ctx: LolOpsContext) {
   const own = ctx.addresses?.lol ?? {};
   const config: LolConfig = own.endpoint ? { ...LOL_CONFIG, endpoint: own.endpoint } : LOL_CONFIG;
   const hosts: LolHosts = { liveStats: own.liveStats ?? LOL_HOSTS.liveStats, video: own.video ?? LOL_HOSTS.video };
@@ -65,9 +65,8 @@ export function createLolOps(ctx: LolOpsContext): { operations: OperationTable; 
 
   return {
     service,
-    operations: {
-      async getLolOverview(...args: unknown[]) {
-        const request = args[0];
+    operations: operationTable({
+      async getLolOverview(request) {
         if (request !== undefined && (!isRecord(request) || typeof request.refresh !== 'boolean'
           || (request.since !== undefined && !isRevision(request.since)))) {
           throw new UserError(BAD_REFRESH_REQUEST);
@@ -78,8 +77,8 @@ export function createLolOps(ctx: LolOpsContext): { operations: OperationTable; 
           throw new UserError(OVERVIEW_UNAVAILABLE);
         }
       },
-      async openLolLink(...args: unknown[]) {
-        const url = await chooseUrl(args[0]);
+      async openLolLink(request) {
+        const url = await chooseUrl(request);
         try {
           await ctx.openExternal(url);
         } catch {
@@ -87,6 +86,6 @@ export function createLolOps(ctx: LolOpsContext): { operations: OperationTable; 
           throw new UserError(LINK_REFUSED);
         }
       },
-    },
+    }),
   };
 }

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { Fetcher, PublicSources } from '../sports/provider.ts';
 import { SportsService } from '../sports-service.ts';
-import type { OperationTable } from './operations.ts';
+import { operationTable } from './operations.ts';
 import { UserError } from '../user-error.ts';
 import { isRevision } from '../revision.ts';
 
@@ -28,7 +28,7 @@ function sportOf(request: unknown): 'nba' | 'mlb' {
   return request.sport;
 }
 
-export function createSportsOps(ctx: SportsOpsContext): { operations: OperationTable; service: SportsService } {
+export function createSportsOps(ctx: SportsOpsContext) {
   const service = ctx.sportsService ?? new SportsService(
     ctx.userDataDir,
     join(ctx.rootDir, 'assets', 'sports'),
@@ -48,20 +48,18 @@ export function createSportsOps(ctx: SportsOpsContext): { operations: OperationT
 
   return {
     service,
-    operations: {
-      async getSportsOverview(...args: unknown[]) {
-        const request = args[0];
+    operations: operationTable({
+      async getSportsOverview(request) {
         const sport = sportOf(request);
         const refresh = (request as Record<string, unknown>).refresh;
         const since = (request as Record<string, unknown>).since;
         if (typeof refresh !== 'boolean' || (since !== undefined && !isRevision(since))) throw new UserError(CHOOSE_SECTION);
         return guarded(() => service.view(sport, refresh === true, since));
       },
-      async getSportsForecast(...args: unknown[]) {
-        const request = args[0];
+      async getSportsForecast(request) {
         const sport = sportOf(request);
         return guarded(() => service.forecast(sport, (request as Record<string, unknown>).match));
       },
-    },
+    }),
   };
 }

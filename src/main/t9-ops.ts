@@ -1,9 +1,10 @@
 // Bridge operations of the live table sync and the table CSV save flow.
 import { T9Collector } from '../t9-collector.ts';
 import { T9_HOSTS, type T9Hosts } from '../t9-hosts.ts';
-import { T9_FULL_REQUEST, T9PushEncoder } from '../t9-delta.ts';
+import { T9PushEncoder } from '../t9-delta.ts';
+import { INTERNAL_REQUESTS } from '../bridge.ts';
 import type { GameWindowHost } from '../platform/game-window-types.ts';
-import type { OperationTable, Push } from './operations.ts';
+import { operationTable, type Push } from './operations.ts';
 import { saveTextFile, utcDate } from './save-file.ts';
 import type { SaveDialogResult } from '../platform/dialogs.ts';
 
@@ -24,7 +25,7 @@ export interface T9OpsContext {
   t9Hosts?: T9Hosts;
 }
 
-export function createT9Ops(ctx: T9OpsContext): { operations: OperationTable; collector: T9Collector; dispose(): void } {
+export function createT9Ops(ctx: T9OpsContext) {
   const hosts = ctx.t9Hosts ?? T9_HOSTS;
   // Pushes carry what changed since the previous push; the page asks for the whole status when it has none.
   const encoder = new T9PushEncoder();
@@ -47,17 +48,17 @@ export function createT9Ops(ctx: T9OpsContext): { operations: OperationTable; co
     verifyFailed: EXPORT_FAILED,
   });
 
-  const operations: OperationTable = {
+  const operations = operationTable({
     getT9Status: () => collector.snapshot(),
     startT9: () => collector.start(hosts.platformRoot),
     stopT9: () => collector.stop(),
     showT9: () => collector.showWindow(),
-    selectT9Table: (id?: unknown, follow?: unknown) => collector.select(id, follow === undefined ? false : follow),
+    selectT9Table: (id, follow) => collector.select(id, follow === undefined ? false : follow),
     exportT9,
-    [T9_FULL_REQUEST]: () => {
+    [INTERNAL_REQUESTS.t9Full]: () => {
       encoder.reset();
       ctx.push('t9Status', encoder.encode(collector.snapshot()));
     },
-  };
-  return { operations, collector, dispose: () => collector.dispose() };
+  });
+  return { operations, collector, dispose: (): void => collector.dispose() };
 }
