@@ -1,6 +1,7 @@
 // The records workspace of the main page: both ledger sessions, the entry form, the metrics,
 // the reminder strip and its dialog, the records table, reset, demonstration records and export.
-import { acceptStored, outcomeLabel, isOutcome, toCents, type Entry, type OrvaneSessionApi, type Session, type Summary } from './session.ts';
+import type { Entry, OrvaneSessionApi, Session, Summary } from './session.ts';
+import { isOutcome, outcomeLabel, toCents } from './ledger-values.ts';
 import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, whenParsed, sendPageEvent, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
@@ -88,7 +89,7 @@ class RecordsWorkspace {
         refused = true;
       }
       if (raw !== null) {
-        const s = acceptStored(raw);
+        const s = OrvaneSession.acceptStored(raw);
         if (s) return s;
         refused = true;
       }

@@ -278,5 +278,5 @@ export function slotBudget(input: SlotBudgetInput | null | undefined): SlotBudge
   };
 }
 
-export const QuorGameMath = publish('QuorGameMath', { blackjack, slotBudget });
+export const QuorGameMath = publish('QuorGameMath', { blackjack, slotBudget, links: { strategySource: STRATEGY_SOURCE_URL, rtpGuide: RTP_GUIDE_URL } });
 export type QuorGameMathApi = typeof QuorGameMath;
