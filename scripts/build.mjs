@@ -23,6 +23,7 @@ export const SHARED_PAGE_HELPERS = [
   'src/money-display.ts',
   'src/ledger-values.ts',
   'src/save-text.ts',
+  'src/page-text.ts',
   // Keeps the pending hide on the message element, so every copy sees the others' messages.
   'src/status-toast.ts',
   'assets/lol/page-dom.ts',

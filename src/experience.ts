@@ -6,7 +6,8 @@ import type { ConnectionStatus } from './network.ts';
 import { BridgeEvents, PageEvents, whenParsed, sendPageEvent } from './page-events.ts';
 import type { BridgeEventDetails, OrvaneBridge } from './bridge-contract.ts';
 import { publish } from './page-global.ts';
-import { showStatus, type ToastKind } from './status-toast.ts';
+import { showStatus, toast } from './status-toast.ts';
+import { messageOf, setText } from './page-text.ts';
 import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
 
@@ -189,19 +190,6 @@ function deepFreeze<T>(value: T): T {
 type Bridge = Partial<OrvaneBridge>;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
-function toast(text: string, kind: ToastKind = 'plain'): void {
-  showStatus(text, kind, kind === 'error' ? 12000 : 7000);
-}
 
 const isPressed = (el: HTMLElement | null) => el?.getAttribute('aria-pressed') === 'true';
 

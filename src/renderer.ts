@@ -4,7 +4,8 @@ import type { Entry, OrvaneSessionApi, Session, Summary } from './session.ts';
 import { isOutcome, outcomeLabel, toCents } from './ledger-values.ts';
 import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, whenParsed, sendPageEvent, type Workspace } from './page-events.ts';
-import { showStatus, type ToastKind } from './status-toast.ts';
+import { showStatus, toast } from './status-toast.ts';
+import { messageOf, setText } from './page-text.ts';
 import { markTabs, tabKeys } from './tab-keys.ts';
 import { savedText } from './save-text.ts';
 import { keepFocus } from './keep-focus.ts';
@@ -60,16 +61,6 @@ function formatEntryTime(ms: number): string {
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
-}
-function toast(text: string, kind: ToastKind = 'plain'): void {
-  showStatus(text, kind, kind === 'error' ? 13000 : 7500);
-}
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
 const roundName = (roundId: string) => (roundId ? roundId : '未填');
 
 class RecordsWorkspace {

@@ -3,6 +3,7 @@
 // Pure: no storage, no clock of its own (callers may pass `now`).
 import { publish } from './page-global.ts';
 import { isOutcome, OUTCOME_LABELS, outcomeLabel, toCents, type Outcome } from './ledger-values.ts';
+import { isRecord } from './record-check.ts';
 
 export { isOutcome, OUTCOME_LABELS, outcomeLabel, toCents, type Outcome };
 
@@ -240,10 +241,6 @@ export function toCsv(session: Session): string {
     ].join(','));
   }
   return '\uFEFF' + lines.map((l) => l + '\r\n').join('');
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function finite(v: unknown): v is number {

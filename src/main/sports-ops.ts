@@ -5,6 +5,7 @@ import { SportsService } from '../sports-service.ts';
 import { operationTable } from './operations.ts';
 import { UserError } from '../user-error.ts';
 import { isRevision } from '../revision.ts';
+import { isRecord } from '../record-check.ts';
 
 export const CHOOSE_SECTION = '請選擇賽事專區。';
 export const SPORTS_UNAVAILABLE = '賽事資料暫時無法讀取，請稍後再試。';
@@ -17,10 +18,6 @@ export interface SportsOpsContext {
   // `addresses.sports` points the public reads elsewhere (tests use local servers).
   addresses?: { sports?: PublicSources; [key: string]: unknown };
   sportsService?: SportsService;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function sportOf(request: unknown): 'nba' | 'mlb' {

@@ -8,6 +8,10 @@ import type {
   ForecastInput, ForecastRecord, InjuryItem, ModelRecord, NewsItem, SeasonEntry, Sport, SportsGame, SportsOverview,
   SportsSnapshot, StandingRow,
 } from './types.ts';
+import { isRecord as isPlainRecord } from '../record-check.ts';
+
+// Stored snapshots are read field by field, loosely typed; the check is the shared one.
+const isRecord = isPlainRecord as (value: unknown) => value is Record<string, any>;
 
 export const STALE_MS = 15 * 60_000;
 // Live scores older than this no longer describe the game on court.
@@ -49,10 +53,6 @@ interface Derived {
   standings: Record<string, StandingRow[]>;
   forecast: ForecastRecord | null;
   forecastError: string;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function deepFreeze<T>(value: T): T {
