@@ -8,10 +8,6 @@ import type { T9Hosts } from '../t9-hosts.ts';
 import type { OperationTable, Push } from './operations.ts';
 import type { DisplayMediaAnswer } from '../bridge-contract.ts';
 
-export interface Clock {
-  now(): number;
-}
-
 export interface VideoEmbedAddresses {
   // HTTPS origin of the video site's privacy-enhanced embed host.
   embedOrigin: string;
@@ -55,7 +51,7 @@ export interface AppContext {
   platformId: NodeJS.Platform;
   version: string;
   push: Push;
-  clock: Clock;
+  now: () => number;
   fetch: typeof fetch;
   dialogs: Dialogs;
   openExternal: OpenExternal;

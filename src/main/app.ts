@@ -16,7 +16,7 @@ import { createOutsideFetch } from '../proxy.ts';
 import { documentsDirectory } from './user-data.ts';
 import { T9_HOSTS } from '../t9-hosts.ts';
 import { REFERER_ORIGIN, VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH } from '../lol/hosts.ts';
-import type { Addresses, AppContext, Clock, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
+import type { Addresses, AppContext, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
 import { pageGuardsSource, refusedPolicy } from '../platform/page-guards.ts';
 import { BridgeHost } from './bridge-host.ts';
 import { operationTable, type AllServed, type PushKind, type ServedBy } from './operations.ts';
@@ -42,7 +42,7 @@ export interface AppOptions {
   browser?: Omit<LaunchOptions, 'userDataDir'>;
   // A browser the program's entry already started for the first launch (see early-browser.ts).
   earlyBrowser?: Spawned;
-  clock?: Clock;
+  now?: () => number;
   fetch?: typeof fetch;
   dialogs?: Dialogs;
   // Runs the system's dialog programs when `dialogs` is not given.
@@ -122,7 +122,7 @@ function programVersion(rootDir: string): string {
 
 export async function createApp(options: AppOptions): Promise<App> {
   const platformId = options.platformId ?? process.platform;
-  const clock = options.clock ?? { now: () => Date.now() };
+  const now = options.now ?? (() => Date.now());
   const addresses: Addresses = { ...DEFAULT_ADDRESSES, ...options.addresses } as Addresses;
   // Outside reads go through the system's proxy where one is set.
   const fetchFn = options.fetch ?? createOutsideFetch();
@@ -176,7 +176,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   }, options.earlyBrowser);
   // Asking Windows for its Documents folder takes a moment: it runs while the browser starts.
   const documentsLookup = options.documentsDir !== undefined ? Promise.resolve(options.documentsDir) : documentsDirectory();
-  const settings = createSettingsStore(options.userDataDir, { now: () => clock.now() });
+  const settings = createSettingsStore(options.userDataDir, { now });
   // The settings file is read while the browser starts; start-up waits for it at its own step.
   const settingsLoaded = settings.load().then(() => undefined, () => undefined);
   const platform = await launching;
@@ -191,7 +191,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     fetch: fetchFn,
     isOnline: options.isOnline ?? systemOnline,
     onChange: (status) => push('networkStatus', status),
-    now: () => clock.now(),
+    now,
   });
 
   const context: AppContext = {
@@ -202,7 +202,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     platformId,
     version: programVersion(options.rootDir),
     push,
-    clock,
+    now,
     fetch: fetchFn,
     // In front of the main window: the browser process, the main window's title, its application;
     // where the system has no dialog, the page's own step.
@@ -241,7 +241,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     },
     [INTERNAL_REQUESTS.saveStep]: (id, name) => saveStep.answer(id, name),
     [INTERNAL_REQUESTS.floating]: () => {
-      floatingUntil = clock.now() + FLOATING_GRANT_MS;
+      floatingUntil = now() + FLOATING_GRANT_MS;
       return true as const;
     },
   });
@@ -285,7 +285,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   // 12. T9 collector.
   await use((ctx) => createT9Ops({
     push: ctx.push,
-    clock: () => ctx.clock.now(),
+    now: ctx.now,
     documentsDir: ctx.documentsDir,
     gameWindows: createGameWindowHost(ctx.platform),
     showSaveDialog: (request) => ctx.dialogs.showSaveDialog(request),
@@ -323,12 +323,12 @@ export async function createApp(options: AppOptions): Promise<App> {
     // announced its floating window: that one blank window is kept, with no bridge, no scripts and
     // no way to load anything.
     get onNewWindow() {
-      if (clock.now() >= floatingUntil) return undefined;
+      if (now() >= floatingUntil) return undefined;
       // The grant is for the picture-in-picture window alone: a plain window the page opens at
       // the same moment is closed and leaves the grant to it.
       return async (url: string, _opener: PageWindow, popup: PageWindow) => {
         const floating = url === 'about:blank' && (await popup.isPictureInPicture());
-        if (!floating || clock.now() >= floatingUntil) return false;
+        if (!floating || now() >= floatingUntil) return false;
         floatingUntil = 0;
         return true;
       };

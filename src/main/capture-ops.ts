@@ -94,7 +94,7 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
     firstPartitions: [GAME_PARTITION],
     platformId: ctx.platformId,
   });
-  const grant = new CaptureGrant({ now: () => ctx.clock.now() });
+  const grant = new CaptureGrant({ now: () => ctx.now() });
   const refusedBySystem = noScreenAccess(browserAppName(ctx.platform.executablePath, ctx.platformId));
   let listing = 0;
   // The source the last display-capture request was granted, until the page opens its relay.

@@ -23,7 +23,7 @@ export interface LolOpsContext {
   rootDir: string;
   fetch: FetchFn;
   openExternal(url: string): unknown;
-  clock?: { now(): number };
+  now?: () => number;
   addresses?: { lol?: LolAddresses; [key: string]: unknown };
   lolService?: LolService;
 }
@@ -32,9 +32,8 @@ export function createLolOps(ctx: LolOpsContext) {
   const own = ctx.addresses?.lol ?? {};
   const config: LolConfig = own.endpoint ? { ...LOL_CONFIG, endpoint: own.endpoint } : LOL_CONFIG;
   const hosts: LolHosts = { liveStats: own.liveStats ?? LOL_HOSTS.liveStats, video: own.video ?? LOL_HOSTS.video };
-  const clock = ctx.clock;
   const service = ctx.lolService ?? new LolService(ctx.userDataDir, ctx.fetch, join(ctx.rootDir, 'assets/lol/seed.json'), {
-    config, hosts, now: clock ? () => clock.now() : undefined,
+    config, hosts, now: ctx.now,
   });
 
   const chooseUrl = async (input: unknown): Promise<string> => {

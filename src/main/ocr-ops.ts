@@ -7,13 +7,13 @@ export interface OcrOpsContext {
   // The program's own files as ordinary files (the unpacked copy when packed).
   rootDir: string;
   push: Push;
-  clock?: { now(): number };
+  now?: () => number;
   mainWindow?: { onClosed(handler: () => void): void };
   ocrClock?: OcrClock;
 }
 
 export function createOcrOps(ctx: OcrOpsContext) {
-  const now = ctx.clock ? () => ctx.clock!.now() : Date.now;
+  const now = ctx.now ?? Date.now;
   const engine = new OcrEngine({
     dataDir: join(ctx.rootDir, 'assets/ocr'),
     onProgress: (progress) => ctx.push('recognitionProgress', progress),

@@ -98,7 +98,7 @@ export function createShellOps(ctx: AppContext, compact: CompactState) {
           dialogs: ctx.dialogs,
           documentsDir: ctx.documentsDir,
           title: '匯出目前紀錄',
-          fileName: `VantorQUOR-${utcDate(ctx.clock.now())}.csv`,
+          fileName: `VantorQUOR-${utcDate(ctx.now())}.csv`,
           filterName: 'CSV 紀錄',
           extension: 'csv',
           text: csv,

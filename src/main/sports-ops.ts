@@ -14,7 +14,7 @@ export interface SportsOpsContext {
   userDataDir: string;
   rootDir: string;
   fetch: Fetcher;
-  clock?: { now(): number };
+  now?: () => number;
   // `addresses.sports` points the public reads elsewhere (tests use local servers).
   addresses?: { sports?: PublicSources; [key: string]: unknown };
   sportsService?: SportsService;
@@ -30,7 +30,7 @@ export function createSportsOps(ctx: SportsOpsContext) {
     ctx.userDataDir,
     join(ctx.rootDir, 'assets', 'sports'),
     ctx.fetch,
-    { clock: ctx.clock ? () => ctx.clock!.now() : undefined, sources: ctx.addresses?.sports },
+    { now: ctx.now, sources: ctx.addresses?.sports },
   );
 
   // Only our own user-facing texts cross the bridge; anything else (an unreadable seed) gets one fixed text.

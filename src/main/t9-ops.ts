@@ -18,7 +18,7 @@ export interface SaveDialogRequest {
 
 export interface T9OpsContext {
   push: Push;
-  clock: () => number;
+  now: () => number;
   documentsDir: string;
   gameWindows: GameWindowHost;
   showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogResult>;
@@ -32,7 +32,7 @@ export function createT9Ops(ctx: T9OpsContext) {
   const collector = new T9Collector({
     host: ctx.gameWindows,
     hosts,
-    now: ctx.clock,
+    now: ctx.now,
     onChange: (status) => ctx.push('t9Status', encoder.encode(status)),
   });
 
@@ -41,7 +41,7 @@ export function createT9Ops(ctx: T9OpsContext) {
     dialogs: { showSaveDialog: (request) => ctx.showSaveDialog(request) },
     documentsDir: ctx.documentsDir,
     title: '匯出 T9 已同步牌局',
-    fileName: `T9-牌局-${utcDate(ctx.clock())}.csv`,
+    fileName: `T9-牌局-${utcDate(ctx.now())}.csv`,
     filterName: 'CSV 牌局',
     extension: 'csv',
     text: () => collector.csv(),

@@ -662,7 +662,7 @@ export interface SimulateOptions {
   runs?: number;
   seed?: number;
   // Clock for executedAt and elapsedMs.
-  clock?: () => number;
+  now?: () => number;
 }
 
 function seedFrom(given: number | undefined, parts: unknown[]): number {
@@ -751,13 +751,13 @@ export function simulate(
     fixture?.away.score ?? null, fixture?.period ?? null, fixture?.clockSeconds ?? null,
     fixture?.inning ?? null, fixture?.inningHalf ?? null, fixture?.outs ?? null,
   ]);
-  const clock = options.clock ?? Date.now;
-  const started = clock();
+  const now = options.now ?? Date.now;
+  const started = now();
   const result = sport === 'nba'
     ? runNba(params as NbaParameters, curH, curA, runs, seed)
     : runMlb(params as MlbParameters, curH, curA, runs, seed);
   if (!result) return null;
-  const executedAt = clock();
+  const executedAt = now();
 
   const p = result.homeWins / runs;
   return {
