@@ -195,7 +195,7 @@ export function installBridge(
   // The whole live table status is asked for once and comes as a push.
   const keeper = typeof t9Keeper === 'function' ? t9Keeper(() => request(names.internal.t9Full, [])) : null;
 
-  const request = <K extends RequestName>(op: K, args: BridgeRequests[K]['sent'] | unknown[]): Promise<unknown> => new PromiseCtor((resolve, reject) => {
+  const request = <K extends RequestName>(op: K, args: BridgeRequests[K]['sent']): Promise<unknown> => new PromiseCtor((resolve, reject) => {
     while (args.length && args[args.length - 1] === undefined) args.pop();
     let text: string;
     const id = nextId++;
@@ -226,7 +226,8 @@ export function installBridge(
   for (const op of Object.keys(names.sentCount) as OperationName[]) {
     const s = (shape as Record<string, (...a: unknown[]) => unknown[]>)[op];
     const count = names.sentCount[op];
-    api[op] = (...a: unknown[]) => request(op, s ? s(...a) : a.slice(0, count));
+    // What the page passes is not checked here: the core checks every argument.
+    api[op] = (...a: unknown[]) => request(op, (s ? s(...a) : a.slice(0, count)) as BridgeRequests[typeof op]['sent']);
   }
   const subscribe = (kind: keyof BridgePushes) => (handler: unknown) => {
     if (typeof handler !== 'function') throw new TypeError('handler must be a function');
