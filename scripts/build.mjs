@@ -24,6 +24,9 @@ export const SHARED_PAGE_HELPERS = [
   'src/ledger-values.ts',
   'src/save-text.ts',
   'src/page-text.ts',
+  'src/chip-keys.ts',
+  'src/data-age.ts',
+  'src/link-failure.ts',
   // Keeps the pending hide on the message element, so every copy sees the others' messages.
   'src/status-toast.ts',
   'assets/lol/page-dom.ts',

@@ -4,6 +4,8 @@ import type { ArenaHandle, QuorLolArenaApi } from '../assets/lol/arena.ts';
 import type { Overview } from './lol/types.ts';
 import { PageEvents, whenParsed, type ViewChangedDetail } from './page-events.ts';
 import type { OrvaneBridge } from './bridge-contract.ts';
+import { showStatus } from './status-toast.ts';
+import { sayIfNotOpened } from './link-failure.ts';
 
 declare const QuorLolArena: QuorLolArenaApi;
 declare const orvane: OrvaneBridge;
@@ -54,8 +56,8 @@ function start(): void {
       return overview;
     },
     onOpen: (request) => {
-      // A link the core refuses changes nothing on the page.
-      orvane.openLolLink(request).catch(() => {});
+      // A link the core refuses changes nothing on the page; one the system could not open is said.
+      orvane.openLolLink(request).catch(sayIfNotOpened((text) => showStatus(text, 'warning', 13000)));
     },
   });
 
