@@ -72,6 +72,25 @@ function messageOf(err: unknown, fallback: string): string {
 }
 const roundName = (roundId: string) => (roundId ? roundId : '未填');
 
+// The table's rows sit in chunks of about this many: a row put in at the top moves only its own
+// chunk's rows, where in one long list the browser would restyle and place every row below it.
+const CHUNK_ROWS = 100;
+const ROW_HEIGHT_GUESS = 54;
+
+function chunked(rows: HTMLElement[]): HTMLElement[] {
+  const chunks: HTMLElement[] = [];
+  for (let i = 0; i < rows.length; i += CHUNK_ROWS) {
+    const chunk = document.createElement('div');
+    chunk.className = 'ledger-chunk';
+    const part = rows.slice(i, i + CHUNK_ROWS);
+    // The height kept for a chunk the browser has not drawn yet, so the scroll bar is about right.
+    chunk.style.containIntrinsicSize = `auto ${part.length * ROW_HEIGHT_GUESS}px`;
+    chunk.append(...part);
+    chunks.push(chunk);
+  }
+  return chunks;
+}
+
 class RecordsWorkspace {
   private sessions: Record<Workspace, Session>;
   private mode: Workspace = 'real';
@@ -125,7 +144,7 @@ class RecordsWorkspace {
     const ws = this.mode;
     try {
       if (!this.storage) throw new Error('no storage');
-      this.storage.setItem(OrvaneStorageKeys[ws], JSON.stringify(this.sessions[ws]));
+      this.storage.setItem(OrvaneStorageKeys[ws], this.storedText(this.sessions[ws]));
       this.unsaved[ws] = false;
       return true;
     } catch {
@@ -133,6 +152,26 @@ class RecordsWorkspace {
       toast(TEXT.storeFailed, 'error');
       return false;
     }
+  }
+
+  // Each entry's JSON text, made once: storing a long session is then a join, not a new serialisation.
+  private readonly entryText = new WeakMap<Entry, string>();
+
+  /** The session's JSON text, the same as JSON.stringify gives. */
+  private storedText(session: Session): string {
+    const head = JSON.stringify({ ...session, rounds: [] });
+    const tail = '"rounds":[]}';
+    // A hand-made stored session may hold its rounds before other fields: written the plain way.
+    if (!head.endsWith(tail)) return JSON.stringify(session);
+    const parts = session.rounds.map((r) => {
+      let text = this.entryText.get(r);
+      if (text === undefined) {
+        text = JSON.stringify(r);
+        this.entryText.set(r, text);
+      }
+      return text;
+    });
+    return `${head.slice(0, -2)}${parts.join(',')}]}`;
   }
 
   /** Store, render, and say `success` only when stored and the reminder did not speak instead. */
@@ -216,11 +255,17 @@ class RecordsWorkspace {
       : '提醒額度由你設定，僅依已記錄的淨損失計算。');
   }
 
+  private gameTabs: HTMLElement[] | null = null;
+
   private markGameTabs(gameType: string): void {
-    const tabs = [...document.querySelectorAll<HTMLElement>('[data-game-tab]')];
+    // Found once: a search of the whole page on every render grows with the records table.
+    const tabs = this.gameTabs ??= [...document.querySelectorAll<HTMLElement>('[data-game-tab]')];
     for (const tab of tabs) tab.classList.toggle('is-active', tab.dataset.gameTab === gameType);
     markTabs(tabs, (tab) => tab.dataset.gameTab === gameType);
   }
+
+  // The entries the table shows, oldest first, as last drawn.
+  private shown: readonly Entry[] = [];
 
   private renderTable(session: Session): void {
     const body = $('rounds-body');
@@ -230,17 +275,47 @@ class RecordsWorkspace {
     const table = $('records-table');
     if (table) table.hidden = rounds.length === 0;
     if (!body) return;
-    const wanted: HTMLElement[] = [];
-    for (let i = rounds.length - 1; i >= 0; i--) wanted.push(this.rowOf(rounds[i]));
-    // Entries never change once made, so their rows are kept and only moved, added or taken out:
-    // a table of thousands of entries is not rebuilt for every new one.
-    const keep = new Set<Node>(wanted);
-    for (const child of [...body.childNodes]) if (!keep.has(child)) child.remove();
-    let cursor = body.firstChild;
-    for (const tr of wanted) {
-      if (cursor === tr) cursor = cursor.nextSibling;
-      else body.insertBefore(tr, cursor);
+    // Entries never change once made and a change adds, removes or puts back a few of them: only
+    // the rows between the common start and the common end are taken out and put in.
+    const before = this.shown;
+    let start = 0;
+    const common = Math.min(before.length, rounds.length);
+    while (start < common && before[start] === rounds[start]) start++;
+    let endBefore = before.length;
+    let endNow = rounds.length;
+    while (endBefore > start && endNow > start && before[endBefore - 1] === rounds[endNow - 1]) {
+      endBefore--;
+      endNow--;
     }
+    this.shown = rounds;
+    if (start === 0 && endBefore === before.length) {
+      body.replaceChildren(...chunked(rounds.slice().reverse().map((r) => this.rowOf(r))));
+      return;
+    }
+    for (let i = start; i < endBefore; i++) {
+      const row = this.rows.get(before[i]);
+      const chunk = row?.parentElement;
+      row?.remove();
+      if (chunk && chunk !== body && !chunk.firstChild) chunk.remove();
+    }
+    if (endNow === start) return;
+    // Newest first: the new rows go above the row of the entry just older than them, in its chunk.
+    const added = document.createDocumentFragment();
+    for (let i = endNow - 1; i >= start; i--) added.append(this.rowOf(rounds[i]));
+    let chunk: HTMLElement;
+    if (start > 0) {
+      const older = this.rowOf(rounds[start - 1]);
+      chunk = older.parentElement ?? body;
+      chunk.insertBefore(added, older);
+    } else {
+      chunk = (body.lastElementChild as HTMLElement | null) ?? body;
+      if (chunk === body) {
+        body.append(...chunked([...added.children] as HTMLElement[]));
+        return;
+      }
+      chunk.append(added);
+    }
+    if (chunk !== body && chunk.childElementCount > CHUNK_ROWS * 2) chunk.replaceWith(...chunked([...chunk.children] as HTMLElement[]));
   }
 
   private readonly rows = new WeakMap<Entry, HTMLElement>();

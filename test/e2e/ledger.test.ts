@@ -88,7 +88,7 @@ test('demonstration records, duplicate round ids, separate workspaces and a relo
     assert.deepEqual(demo.rounds.map((r) => r.roundId), ['DEMO-001', 'DEMO-002', 'DEMO-003', 'DEMO-004']);
     assert.deepEqual(demo.rounds.map((r) => r.createdAt - demo.rounds[3].createdAt), [-180000, -120000, -60000, 0]);
     // Newest first in the table, with the delete button naming its round.
-    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#rounds-body > [role="row"]')].map((tr) =>
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#rounds-body [role="row"]')].map((tr) =>
       tr.querySelector('button')?.getAttribute('aria-label'))), [4, 3, 2, 1].map((n) => `刪除局號 DEMO-00${n} 的紀錄`));
     await page.screenshot(join(SHOTS, 'ledger-records-demo.png'));
 
@@ -179,10 +179,10 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
     await addEntry(page, { stake: '10', payout: '0' });
     await waitText(page, 'round-count', '3 局');
     assert.equal(await page.evaluate(() => document.getElementById('budget-progress')?.style.width), '100%');
-    await page.click('#rounds-body > [role="row"]:first-child button');
+    await page.click('#rounds-body [role="row"]:first-child button');
     await waitText(page, 'round-count', '2 局');
     assert.equal(await toastText(page), SILENT);
-    await page.click('#rounds-body > [role="row"]:first-child button');
+    await page.click('#rounds-body [role="row"]:first-child button');
     await waitToast(page, 'plain:已刪除局號 M-002 的紀錄。');
 
     await page.click('#open-settings');
@@ -222,7 +222,7 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
     await waitToast(page, 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
     await addEntry(page, { stake: '100', payout: '300' });
     await waitToast(page, 'plain:已加入本次紀錄。');
-    await page.click('#rounds-body > [role="row"]:first-child button');
+    await page.click('#rounds-body [role="row"]:first-child button');
     await waitToast(page, 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
     assert.equal(await text(page, 'round-count'), '1 局');
   } finally {
