@@ -1,6 +1,6 @@
 // The records workspace of the main page: both ledger sessions, the entry form, the metrics,
 // the reminder strip and its dialog, the records table, reset, demonstration records and export.
-import { acceptStored, outcomeLabel, isOutcome, toCents, type Entry, type OrvaneSessionApi, type Session, type Summary } from './session.ts';
+import { acceptStored, MAX_ENTRIES, overCapText, outcomeLabel, isOutcome, toCents, type Entry, type OrvaneSessionApi, type Session, type Summary } from './session.ts';
 import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, whenParsed, sendPageEvent, type Workspace } from './page-events.ts';
 import { showStatus, type ToastKind } from './status-toast.ts';
@@ -97,6 +97,8 @@ class RecordsWorkspace {
   private reached: Record<Workspace, boolean> = { real: false, demo: false };
   private unsaved: Record<Workspace, boolean> = { real: false, demo: false };
   private lastSummary: Summary | null = null;
+  // A stored session above the cap is said once, the first time its workspace shows.
+  private overCap: Record<Workspace, boolean> = { real: false, demo: false };
 
   constructor(private readonly storage: Storage | null, private readonly bridge: Bridge | undefined) {
     let refused = false;
@@ -109,7 +111,10 @@ class RecordsWorkspace {
       }
       if (raw !== null) {
         const s = acceptStored(raw);
-        if (s) return s;
+        if (s) {
+          this.overCap[ws] = s.rounds.length > MAX_ENTRIES;
+          return s;
+        }
         refused = true;
       }
       return OrvaneSession.createSession({ startingBalance: 0, budget: 1000, gameType: 'baccarat' });
@@ -207,6 +212,12 @@ class RecordsWorkspace {
     this.renderReminder(session, summary);
     if (summary.limitReached && !this.reached[ws]) toast(TEXT.limitReached, 'warning');
     this.reached[ws] = summary.limitReached;
+    if (this.overCap[ws]) {
+      this.overCap[ws] = false;
+      const text = overCapText(session.rounds.length);
+      // At start after the load messages, like them.
+      setTimeout(() => toast(text, 'warning'), 100);
+    }
 
     const gameType = $<HTMLSelectElement>('game-type');
     if (gameType) gameType.value = session.gameType;
@@ -467,7 +478,7 @@ class RecordsWorkspace {
     const neighbour = next.rounds[index - 1] ?? next.rounds[index];
     this.focusRow(neighbour) || $('round-id-input')?.focus();
 
-    const undo = { label: '復原', undoKey: true, run: () => this.restore(ws, before.id, entry, index) };
+    const undo = { label: '復原', undoKey: true, run: () => this.restore(ws, before.id, entry, index, before.rounds.length) };
     const name = roundName(entry.roundId);
     if (!stored) showStatus(TEXT.storeFailed, 'error', 13000, undo);
     else if (summary.limitReached && !wasReached) showStatus(TEXT.limitReached, 'warning', 7500, undo);
@@ -475,14 +486,14 @@ class RecordsWorkspace {
   }
 
   /** Undo of a deletion: the entry goes back at its place, through the model, and is stored. */
-  private restore(ws: Workspace, sessionId: string, entry: Entry, index: number): void {
+  private restore(ws: Workspace, sessionId: string, entry: Entry, index: number, heldBefore: number): void {
     if (this.mode !== ws || this.session.id !== sessionId) {
       toast(TEXT.restoreGone, 'warning');
       return;
     }
     let next: Session;
     try {
-      next = OrvaneSession.restoreRound(this.session, entry, index);
+      next = OrvaneSession.restoreRound(this.session, entry, index, heldBefore);
     } catch (err) {
       toast(messageOf(err, TEXT.restoreFailed), 'error');
       return;

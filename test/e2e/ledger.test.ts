@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scriptedDialogs, startTestApp, type TestApp, type TestPage } from '../harness/app.ts';
-import { addRound, createSession, toCsv, type Session } from '../../src/session.ts';
+import { addRound, createSession, MESSAGES, overCapText, toCsv, type Session } from '../../src/session.ts';
 import { bigRoad } from '../../src/big-road.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -456,6 +456,64 @@ test('the review road gets the big road of the whole ledger, redrawn at every ch
     assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth), 'no sideways page scroll');
     await page.evaluate(() => document.getElementById('big-road')!.scrollIntoView({ block: 'center' }));
     await page.screenshot(join(SHOTS, 'ledger-review-big-road-narrow.png'));
+  } finally {
+    await app.close();
+  }
+});
+
+test('a stored ledger above the cap loads whole and says so; the table keeps its order through every change', async () => {
+  const app = await startTestApp();
+  const { page } = app;
+  const start = createSession({ budget: 0 }, 1_700_000_000_000);
+  const rounds = Array.from({ length: 10000 }, (_, i) => ({
+    id: `e${i}`, roundId: `R${i}`, stake: 100, payout: i % 2 ? 0 : 200, outcome: i % 2 ? 'player' : 'banker', note: '', createdAt: start.startedAt + i * 1000,
+  }));
+  const big = JSON.stringify({ ...start, rounds, nextRoundNumber: 10001 });
+  // The table, top to bottom, against the stored entries newest first.
+  const inOrder = () => page.evaluate(() => {
+    const shown = [...document.querySelectorAll('#rounds-body .entry-round')].map((e) => e.textContent);
+    const kept = (JSON.parse(localStorage.getItem('orvane.real.v1') ?? '{}') as { rounds: Array<{ roundId: string }> }).rounds;
+    return shown.length === kept.length && kept.every((r, i) => shown[kept.length - 1 - i] === r.roundId);
+  });
+  try {
+    await pageReady(page);
+    await page.evaluate((v: string) => localStorage.setItem('orvane.real.v1', v), big);
+    await reload(app);
+    await waitText(page, 'round-count', '10000 局');
+    await waitToast(page, `warning:${overCapText(10000)}`);
+    assert.equal(await stored(page, 'orvane.real.v1'), big, 'nothing dropped or rewritten');
+    await page.click('#rail-records');
+    await addEntry(page, { stake: '10', payout: '0' });
+    await waitToast(page, `error:${MESSAGES.full}`);
+    assert.equal(await text(page, 'round-count'), '10000 局');
+
+    // Taken out in the middle and put back: the session is whole again, the table in order.
+    await page.click('button[aria-label="刪除局號 R5000 的紀錄"]');
+    await waitText(page, 'round-count', '9999 局');
+    assert.ok(await inOrder());
+    await page.click('#status-message .toast-action');
+    await waitToast(page, 'plain:已復原局號 R5000 的紀錄。');
+    assert.equal(await stored(page, 'orvane.real.v1'), big);
+    assert.ok(await inOrder());
+
+    // A new session grown past a few hundred rows, its oldest entry taken out and put back.
+    await page.click('#reset-session');
+    await page.click('#reset-confirm');
+    await waitText(page, 'round-count', '0 局');
+    await page.evaluate(() => {
+      for (let i = 0; i < 250; i++) {
+        (document.getElementById('stake-input') as HTMLInputElement).value = '10';
+        (document.getElementById('payout-input') as HTMLInputElement).value = String(i % 3 ? 0 : 20);
+        (document.getElementById('round-form') as HTMLFormElement).requestSubmit();
+      }
+    });
+    await waitText(page, 'round-count', '250 局');
+    assert.ok(await inOrder());
+    await page.click('button[aria-label="刪除局號 M-001 的紀錄"]');
+    await waitText(page, 'round-count', '249 局');
+    await page.click('#status-message .toast-action');
+    await waitText(page, 'round-count', '250 局');
+    assert.ok(await inOrder());
   } finally {
     await app.close();
   }
