@@ -41,6 +41,7 @@ export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
   'setCompact',
   'exportCsv',
   'openScreenSettings',
+  'keepLedger',
 ]);
 
 // Internal request kinds that are not bridge operations.

@@ -7,11 +7,12 @@ import { showStatus, type ToastKind } from './status-toast.ts';
 import { markTabs, tabKeys } from './tab-keys.ts';
 import { savedText, type SaveResult } from './save-text.ts';
 import { keepFocus } from './keep-focus.ts';
+import { LedgerKeeper, readRevision, REVISION_KEYS, type CopyAnswer, type CopyStep, type KeepBridge } from './ledger-keeper.ts';
 
 declare const OrvaneSession: OrvaneSessionApi;
 declare const OrvaneStorageKeys: Readonly<Record<Workspace, string>>;
 
-interface Bridge {
+interface Bridge extends KeepBridge {
   exportCsv?: (csv: string) => Promise<SaveResult>;
   getInfo?: () => Promise<{ version: string; platform: string }>;
 }
@@ -99,28 +100,79 @@ class RecordsWorkspace {
   private lastSummary: Summary | null = null;
   // A stored session above the cap is said once, the first time its workspace shows.
   private overCap: Record<Workspace, boolean> = { real: false, demo: false };
+  // Changes made to each workspace (see ledger-keeper), as loaded and as now.
+  private loadedRevision: Record<Workspace, number> = { real: 0, demo: 0 };
+  private revision: Record<Workspace, number> = { real: 0, demo: 0 };
+  private hadStored: Record<Workspace, boolean> = { real: false, demo: false };
+  private refused: Record<Workspace, boolean> = { real: false, demo: false };
+  private readonly keeper: LedgerKeeper;
+  // Until the core's copies have been compared, changes wait, so none is made to a session that
+  // the core's newer copy is about to replace.
+  private syncing: Promise<void> | null = null;
 
   constructor(private readonly storage: Storage | null, private readonly bridge: Bridge | undefined) {
-    let refused = false;
     const load = (ws: Workspace): Session => {
       let raw: string | null = null;
       try {
         raw = storage ? storage.getItem(OrvaneStorageKeys[ws]) : null;
+        this.revision[ws] = this.loadedRevision[ws] = readRevision(storage ? storage.getItem(REVISION_KEYS[ws]) : null);
       } catch {
-        refused = true;
+        this.refused[ws] = true;
       }
       if (raw !== null) {
         const s = acceptStored(raw);
         if (s) {
           this.overCap[ws] = s.rounds.length > MAX_ENTRIES;
+          this.hadStored[ws] = true;
           return s;
         }
-        refused = true;
+        this.refused[ws] = true;
       }
       return OrvaneSession.createSession({ startingBalance: 0, budget: 1000, gameType: 'baccarat' });
     };
     this.sessions = { real: load('real'), demo: load('demo') };
-    if (refused) setTimeout(() => toast(TEXT.loadRefused, 'warning'), 100);
+    this.keeper = new LedgerKeeper(bridge, (ws) => ({ revision: this.revision[ws], text: this.storedText(this.sessions[ws]) }));
+    if (this.refused.real || this.refused.demo) setTimeout(() => toast(TEXT.loadRefused, 'warning'), 100);
+  }
+
+  // What "holds less" means: the core's copy carries a higher revision than this page's storage
+  // (the page's last writes did not reach the disk, or its storage refused them). Then the core's
+  // copy replaces the loaded session, unless that was refused (it stays until the next store) or
+  // the page has changed it since. Otherwise the core is given the page's session when it differs.
+  private syncCopies(): void {
+    if (!this.keeper.available) return;
+    const one = async (ws: Workspace) => this.takeCopy(ws, await this.keeper.read(ws));
+    // An answer that never comes must not hold the form for good.
+    const bound = new Promise<void>((resolve) => setTimeout(resolve, 3000));
+    const done = Promise.race([Promise.all([one('real'), one('demo')]).then(() => undefined), bound]);
+    this.syncing = done.then(() => {
+      this.syncing = null;
+    });
+  }
+
+  private takeCopy(ws: Workspace, copy: CopyAnswer | null): void {
+    if (!copy) return;
+    const unchanged = this.revision[ws] === this.loadedRevision[ws];
+    if (copy.revision > this.revision[ws] && unchanged && !this.refused[ws] && typeof copy.session === 'string') {
+      const session = acceptStored(copy.session);
+      if (session) {
+        this.sessions[ws] = session;
+        this.revision[ws] = this.loadedRevision[ws] = copy.revision;
+        this.overCap[ws] = session.rounds.length > MAX_ENTRIES;
+        this.keeper.holds(ws);
+        this.writePage(ws);
+        if (ws === this.mode) this.render();
+        return;
+      }
+    }
+    if (copy.revision === this.revision[ws] && typeof copy.session === 'string') this.keeper.holds(ws);
+    else if (this.hadStored[ws] && !this.refused[ws] && unchanged) this.keeper.sendFull(ws);
+  }
+
+  /** Runs a change once the core's copies have been compared. */
+  private whenSynced(change: () => void): void {
+    if (this.syncing) void this.syncing.then(change);
+    else change();
   }
 
   get session(): Session {
@@ -130,6 +182,7 @@ class RecordsWorkspace {
   start(): void {
     this.wire();
     this.render();
+    this.syncCopies();
     setInterval(() => this.refreshElapsed(), 1000);
     this.askInfo();
   }
@@ -144,12 +197,25 @@ class RecordsWorkspace {
     }, () => { /* the version line keeps its text */ });
   }
 
-  /** Writes the current workspace's session; false when the page's storage refused it. */
-  private store(): boolean {
+  /**
+   * Writes the current workspace's session after a change, and gives the change to the core's
+   * copy (as `step` where one says it); false when the page's storage refused it.
+   */
+  private store(step: CopyStep | null = null): boolean {
     const ws = this.mode;
+    const revision = ++this.revision[ws];
+    let text: string | null = null;
+    const stored = () => (text ??= this.storedText(this.sessions[ws]));
+    this.keeper.changed(ws, revision, step, stored);
+    return this.writePage(ws, stored());
+  }
+
+  private writePage(ws: Workspace, text: string = this.storedText(this.sessions[ws])): boolean {
     try {
       if (!this.storage) throw new Error('no storage');
-      this.storage.setItem(OrvaneStorageKeys[ws], this.storedText(this.sessions[ws]));
+      this.storage.setItem(OrvaneStorageKeys[ws], text);
+      // After the session: a revision on disk never runs ahead of the session it counts.
+      this.storage.setItem(REVISION_KEYS[ws], String(this.revision[ws]));
       this.unsaved[ws] = false;
       return true;
     } catch {
@@ -180,9 +246,9 @@ class RecordsWorkspace {
   }
 
   /** Store, render, and say `success` only when stored and the reminder did not speak instead. */
-  private commit(next: Session, success?: string): boolean {
+  private commit(next: Session, success?: string, step: CopyStep | null = null): boolean {
     this.sessions[this.mode] = next;
-    const stored = this.store();
+    const stored = this.store(step);
     const summary = this.render();
     if (stored && success && !summary.limitReached) toast(success);
     return stored;
@@ -384,14 +450,16 @@ class RecordsWorkspace {
   private wire(): void {
     $<HTMLFormElement>('round-form')?.addEventListener('submit', (ev) => {
       ev.preventDefault();
-      this.addFromForm();
+      this.whenSynced(() => this.addFromForm());
     });
     $('rounds-body')?.addEventListener('click', (ev) => {
       const btn = (ev.target as Element | null)?.closest<HTMLElement>('button[data-entry-id]');
-      if (btn?.dataset.entryId) this.remove(btn.dataset.entryId);
+      const id = btn?.dataset.entryId;
+      if (id) this.whenSynced(() => this.remove(id));
     });
     $<HTMLSelectElement>('game-type')?.addEventListener('change', (ev) => {
-      this.setGameType((ev.target as HTMLSelectElement).value);
+      const gameType = (ev.target as HTMLSelectElement).value;
+      this.whenSynced(() => this.setGameType(gameType));
     });
     for (const tab of document.querySelectorAll<HTMLElement>('[data-game-tab]')) {
       tab.addEventListener('click', () => {
@@ -399,28 +467,28 @@ class RecordsWorkspace {
         const field = $<HTMLSelectElement>('game-type');
         if (field) field.value = gameType;
         // The views module brings up the tools view on the same click.
-        this.setGameType(gameType);
+        this.whenSynced(() => this.setGameType(gameType));
       });
     }
     const gameTabs = document.querySelector<HTMLElement>('.ledger-tabs[role="tablist"]');
     if (gameTabs) tabKeys(gameTabs, (tab) => tab.click());
     $('real-toggle')?.addEventListener('click', () => this.switchTo('real'));
     $('demo-toggle')?.addEventListener('click', () => this.switchTo('demo'));
-    $('load-demo')?.addEventListener('click', () => this.loadDemo());
+    $('load-demo')?.addEventListener('click', () => this.whenSynced(() => this.loadDemo()));
     $('export-csv')?.addEventListener('click', () => { void this.exportCsv(); });
 
     const settings = $<HTMLDialogElement>('settings-dialog');
     $('open-settings')?.addEventListener('click', () => this.openSettings());
     $<HTMLFormElement>('settings-form')?.addEventListener('submit', (ev) => {
       ev.preventDefault();
-      this.saveSettings();
+      this.whenSynced(() => this.saveSettings());
     });
     $('settings-close')?.addEventListener('click', () => settings?.close());
 
     const reset = $<HTMLDialogElement>('reset-dialog');
     $('reset-session')?.addEventListener('click', () => this.openReset());
     $('reset-cancel')?.addEventListener('click', () => reset?.close());
-    $('reset-confirm')?.addEventListener('click', () => this.reset());
+    $('reset-confirm')?.addEventListener('click', () => this.whenSynced(() => this.reset()));
   }
 
   private addFromForm(): void {
@@ -440,7 +508,8 @@ class RecordsWorkspace {
       return;
     }
     this.sessions[this.mode] = next;
-    const stored = this.store();
+    const entry = next.rounds[next.rounds.length - 1];
+    const stored = this.store({ kind: 'add', entry, nextRoundNumber: next.nextRoundNumber });
     this.clearForNextRound(checked?.value ?? 'other');
     const summary = this.render();
     if (stored && !summary.limitReached) toast(this.mode === 'demo' ? '已加入示範紀錄。' : '已加入本次紀錄。');
@@ -472,7 +541,7 @@ class RecordsWorkspace {
     const wasReached = this.reached[ws];
     const next = OrvaneSession.removeRound(before, entryId);
     this.sessions[ws] = next;
-    const stored = this.store();
+    const stored = this.store({ kind: 'remove', id: entryId });
     const summary = this.render();
     // The row that took its place (the older one below), else the one above, else the form.
     const neighbour = next.rounds[index - 1] ?? next.rounds[index];
@@ -498,7 +567,7 @@ class RecordsWorkspace {
       toast(messageOf(err, TEXT.restoreFailed), 'error');
       return;
     }
-    this.commit(next, `已復原局號 ${roundName(entry.roundId)} 的紀錄。`);
+    this.commit(next, `已復原局號 ${roundName(entry.roundId)} 的紀錄。`, { kind: 'restore', entry, index: Math.max(0, next.rounds.indexOf(entry)) });
     this.focusRow(entry);
   }
 

@@ -21,6 +21,7 @@ import { pageGuardsSource, refusedPolicy } from '../platform/page-guards.ts';
 import { BridgeHost } from './bridge-host.ts';
 import type { PushKind } from './operations.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
+import { createLedgerOps } from './ledger-ops.ts';
 import { oneDialogAtATime, withExtension } from './save-file.ts';
 import { createGameWindowHost } from '../platform/game-window-support.ts';
 import { createT9Ops } from './t9-ops.ts';
@@ -240,6 +241,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
 
   await use((ctx) => createShellOps(ctx, compact));
+  await use(createLedgerOps);
   bridge.register({
     [VIEW_REPORT]: (view) => {
       if (isView(view)) lastView = view;
