@@ -294,6 +294,44 @@ test('a full local storage keeps the entry in memory with the unsaved banner', a
   }
 });
 
+test('a round kept in memory after a refused store comes back after a reload, from the core\'s copy', async () => {
+  const app = await startTestApp();
+  const { page } = app;
+  try {
+    await pageReady(page);
+    await page.click('#rail-records');
+    await addEntry(page, { roundId: 'K-1', stake: '10', payout: '0' });
+    await waitText(page, 'round-count', '1 局');
+    await page.evaluate(() => {
+      let n = 0;
+      for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
+        const chunk = 'x'.repeat(size);
+        for (;;) {
+          try { localStorage.setItem(`filler-${n++}`, chunk); } catch { break; }
+        }
+      }
+    });
+    await addEntry(page, { roundId: 'K-2', stake: '10', payout: '30' });
+    await waitToast(page, 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
+    assert.equal((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).rounds.length, 1);
+    // Still full after the reload: the page shows the core's copy and says its own storage refused it again.
+    await reload(app);
+    await waitText(page, 'round-count', '2 局');
+    await waitToast(page, 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
+    assert.equal(await page.evaluate(() => document.getElementById('unsaved-banner')?.hidden), false);
+    // With room again, the next reload finds both rounds in the page's own storage.
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
+    });
+    await reload(app);
+    await waitText(page, 'round-count', '2 局');
+    assert.deepEqual((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).rounds.map((r) => r.roundId), ['K-1', 'K-2']);
+    assert.equal(await page.evaluate(() => document.getElementById('unsaved-banner')?.hidden), true);
+  } finally {
+    await app.close();
+  }
+});
+
 test('export writes the CSV of the session; a cancelled save says nothing', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-ledger-'));
   const target = join(dir, 'records.csv');
