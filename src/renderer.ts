@@ -75,8 +75,8 @@ const roundName = (roundId: string) => (roundId ? roundId : '未填');
 
 // The table's rows sit in chunks of about this many: a row put in at the top moves only its own
 // chunk's rows, where in one long list the browser would restyle and place every row below it.
-const CHUNK_ROWS = 100;
-const ROW_HEIGHT_GUESS = 54;
+const CHUNK_ROWS = 40;
+const ROW_HEIGHT_GUESS = 56;
 
 function chunked(rows: HTMLElement[]): HTMLElement[] {
   const chunks: HTMLElement[] = [];
