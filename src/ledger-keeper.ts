@@ -2,19 +2,11 @@
 // in the same task as the change, as one small step where it can (an entry added, removed or put
 // back) and as the whole session otherwise; the page does not wait for the answer. The core's
 // write to disk happens off the page's thread, one at a time, the last change always included.
-import type { Entry } from './session.ts';
+import type { LedgerChange, LedgerCopyAnswer } from './ledger-copy.ts';
 import type { Workspace } from './page-events.ts';
 
-export type CopyStep =
-  | { kind: 'add'; entry: Entry; nextRoundNumber: number }
-  | { kind: 'remove'; id: string }
-  | { kind: 'restore'; entry: Entry; index: number };
-
-export interface CopyAnswer {
-  revision: number;
-  session?: string | null;
-  full?: true;
-}
+export type CopyStep = Exclude<LedgerChange, { kind: 'full' }>;
+export type CopyAnswer = LedgerCopyAnswer;
 
 export interface KeepBridge {
   keepLedger?: (request: unknown) => Promise<unknown>;

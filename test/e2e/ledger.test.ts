@@ -63,6 +63,20 @@ async function reload(app: TestApp): Promise<void> {
   await pageReady(app.page);
 }
 
+// The page's storage filled up to the last byte, and emptied again.
+const fillStorage = (page: TestPage) => page.evaluate(() => {
+  let n = 0;
+  for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
+    const chunk = 'x'.repeat(size);
+    for (;;) {
+      try { localStorage.setItem(`filler-${n++}`, chunk); } catch { break; }
+    }
+  }
+});
+const emptyStorage = (page: TestPage) => page.evaluate(() => {
+  for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
+});
+
 async function switchWorkspace(page: TestPage, ws: 'real' | 'demo', view = 'records'): Promise<void> {
   await page.click('#rail-tools');
   await page.click(`#${ws}-toggle`);
@@ -256,15 +270,7 @@ test('a full local storage keeps the entry in memory with the unsaved banner', a
   try {
     await pageReady(page);
     await page.click('#rail-records');
-    await page.evaluate(() => {
-      let n = 0;
-      for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
-        const chunk = 'x'.repeat(size);
-        for (;;) {
-          try { localStorage.setItem(`filler-${n++}`, chunk); } catch { break; }
-        }
-      }
-    });
+    await fillStorage(page);
     await addEntry(page, { stake: '10', payout: '30' });
     await waitText(page, 'round-count', '1 局');
     assert.equal(await toastText(page), 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
@@ -282,9 +288,7 @@ test('a full local storage keeps the entry in memory with the unsaved banner', a
     await page.waitFor(() => document.documentElement.dataset.compact !== 'true');
     await page.click('#rail-records');
 
-    await page.evaluate(() => {
-      for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
-    });
+    await emptyStorage(page);
     await addEntry(page, { stake: '10', payout: '0' });
     await waitToast(page, 'plain:已加入本次紀錄。');
     assert.equal(await page.evaluate(() => document.getElementById('unsaved-banner')?.hidden), true);
@@ -302,15 +306,7 @@ test('a round kept in memory after a refused store comes back after a reload, fr
     await page.click('#rail-records');
     await addEntry(page, { roundId: 'K-1', stake: '10', payout: '0' });
     await waitText(page, 'round-count', '1 局');
-    await page.evaluate(() => {
-      let n = 0;
-      for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
-        const chunk = 'x'.repeat(size);
-        for (;;) {
-          try { localStorage.setItem(`filler-${n++}`, chunk); } catch { break; }
-        }
-      }
-    });
+    await fillStorage(page);
     await addEntry(page, { roundId: 'K-2', stake: '10', payout: '30' });
     await waitToast(page, 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
     assert.equal((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).rounds.length, 1);
@@ -320,9 +316,7 @@ test('a round kept in memory after a refused store comes back after a reload, fr
     await waitToast(page, 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
     assert.equal(await page.evaluate(() => document.getElementById('unsaved-banner')?.hidden), false);
     // With room again, the next reload finds both rounds in the page's own storage.
-    await page.evaluate(() => {
-      for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
-    });
+    await emptyStorage(page);
     await reload(app);
     await waitText(page, 'round-count', '2 局');
     assert.deepEqual((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).rounds.map((r) => r.roundId), ['K-1', 'K-2']);
