@@ -119,6 +119,8 @@ class RecordsWorkspace {
       } catch {
         this.refused[ws] = true;
       }
+      // A revision without its session counts for nothing.
+      if (raw === null) this.revision[ws] = this.loadedRevision[ws] = 0;
       if (raw !== null) {
         const s = acceptStored(raw);
         if (s) {
@@ -135,10 +137,12 @@ class RecordsWorkspace {
     if (this.refused.real || this.refused.demo) setTimeout(() => toast(TEXT.loadRefused, 'warning'), 100);
   }
 
-  // What "holds less" means: the core's copy carries a higher revision than this page's storage
-  // (the page's last writes did not reach the disk, or its storage refused them). Then the core's
-  // copy replaces the loaded session, unless that was refused (it stays until the next store) or
-  // the page has changed it since. Otherwise the core is given the page's session when it differs.
+  // What "holds less" means: the page's storage holds no session for the workspace, or the core's
+  // copy carries a higher revision than the page's storage (its last writes did not reach the disk,
+  // or it refused them). Then the core's copy replaces the loaded session, unless the loaded one
+  // was refused (it stays until the next store) or the page has changed it since. Otherwise the
+  // core is given the page's session where its copy differs (an older copy of the program may have
+  // changed the page's storage without it).
   private syncCopies(): void {
     if (!this.keeper.available) return;
     const one = async (ws: Workspace) => this.takeCopy(ws, await this.keeper.read(ws));
@@ -151,22 +155,24 @@ class RecordsWorkspace {
   }
 
   private takeCopy(ws: Workspace, copy: CopyAnswer | null): void {
-    if (!copy) return;
-    const unchanged = this.revision[ws] === this.loadedRevision[ws];
-    if (copy.revision > this.revision[ws] && unchanged && !this.refused[ws] && typeof copy.session === 'string') {
+    if (!copy || this.refused[ws] || this.revision[ws] !== this.loadedRevision[ws]) return;
+    const pageHolds = this.hadStored[ws];
+    if (typeof copy.session === 'string' && (copy.revision > this.revision[ws] || !pageHolds)) {
       const session = acceptStored(copy.session);
       if (session) {
         this.sessions[ws] = session;
         this.revision[ws] = this.loadedRevision[ws] = copy.revision;
+        this.hadStored[ws] = true;
         this.overCap[ws] = session.rounds.length > MAX_ENTRIES;
         this.keeper.holds(ws);
-        this.writePage(ws);
+        this.writePage(ws, copy.session);
         if (ws === this.mode) this.render();
         return;
       }
     }
-    if (copy.revision === this.revision[ws] && typeof copy.session === 'string') this.keeper.holds(ws);
-    else if (this.hadStored[ws] && !this.refused[ws] && unchanged) this.keeper.sendFull(ws);
+    if (!pageHolds) return;
+    if (copy.session === this.storedText(this.sessions[ws])) this.keeper.holds(ws);
+    else this.keeper.sendFull(ws);
   }
 
   /** Runs a change once the core's copies have been compared. */

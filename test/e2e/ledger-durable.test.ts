@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, type TestApp } from '../harness/app.ts';
 import { processTree } from '../harness/processes.ts';
+import { addRound, createSession } from '../../src/session.ts';
+
+declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 type Workspace = 'real' | 'demo';
 
@@ -111,5 +114,56 @@ test('a browser killed at random moments during entry loses no round the page sh
   } finally {
     await app.close();
     rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
+
+test('at start the newer of the page\'s storage and the core\'s copy wins, by revision, in each workspace', async () => {
+  const app = await startTestApp({ settings: { network: { autoCheck: false } } });
+  const session = (n: number, id: string) => {
+    let s = createSession({}, 1_700_000_000_000);
+    for (let i = 0; i < n; i++) s = addRound(s, { stake: 10, payout: 0 }, s.startedAt + i);
+    return JSON.stringify({ ...s, id });
+  };
+  // [page's revision and entries (null: nothing stored), core's revision and entries, which one wins]
+  const cases: Array<[string, number | null, number, number | null, number, 'page' | 'core']> = [
+    ['the page lost its last writes', 5, 2, 7, 3, 'core'],
+    ['the core missed the last changes', 7, 1, 5, 4, 'page'],
+    // An older copy of the program changed the page's storage without telling the core.
+    ['same revision, other entries', 6, 2, 6, 5, 'page'],
+    ['the page holds nothing at all', null, 0, 3, 2, 'core'],
+    ['the core holds only an empty copy', 4, 3, null, 0, 'page'],
+  ];
+  try {
+    for (const ws of ['real', 'demo'] as const) {
+      for (const [what, pageRevision, pageEntries, coreRevision, coreEntries, winner] of cases) {
+        const pageSession = pageRevision === null ? null : session(pageEntries, `page-${what}`);
+        const coreSession = coreRevision === null ? null : session(coreEntries, `core-${what}`);
+        await app.page.evaluate(async (w: string, p: string | null, pr: number | null, c: string | null, cr: number | null) => {
+          (window as unknown as { staleDocument?: boolean }).staleDocument = true;
+          localStorage.clear();
+          if (p !== null) {
+            localStorage.setItem(`orvane.${w}.v1`, p);
+            localStorage.setItem(`orvane.${w}.revision.v1`, String(pr));
+          }
+          // The core's copy as a page would have sent it; no copy is an empty one at revision 0.
+          await orvane.keepLedger({ workspace: w, kind: 'full', revision: cr ?? 0, session: c ?? JSON.stringify({ schemaVersion: 1, id: 'none', startedAt: 1, budget: 1000, rounds: [] }) });
+          setTimeout(() => location.reload(), 0);
+        }, ws, pageSession, pageRevision, coreSession, coreRevision);
+        await app.page.waitFor(() => document.readyState === 'complete' && !(window as unknown as { staleDocument?: boolean }).staleDocument
+          && !!document.documentElement.dataset.workspace);
+        if (ws === 'demo') await showWorkspace(app, 'demo');
+        const [expected, shown] = winner === 'core' ? [coreRevision, coreEntries] : [pageRevision, pageEntries];
+        await app.page.waitFor((n: string) => document.getElementById('round-count')?.textContent === n, `${shown} 局`)
+          .catch((err: Error) => { throw new Error(`${ws}, ${what}: ${err.message}`); });
+        // The core ends with the winner's revision and entries.
+        await app.page.waitFor(async (w: string, r: number, n: number) => {
+          const copy = await orvane.keepLedger({ workspace: w, kind: 'read' }) as { revision: number; session: string | null };
+          return copy.revision === r && copy.session !== null && (JSON.parse(copy.session) as { rounds: unknown[] }).rounds.length === n;
+        }, ws, expected ?? 0, shown);
+        assert.equal((JSON.parse(await app.page.evaluate((w: string) => localStorage.getItem(`orvane.${w}.v1`) ?? '{}', ws)) as { rounds: unknown[] }).rounds.length, shown, `${ws}: ${what}`);
+      }
+    }
+  } finally {
+    await app.close();
   }
 });
