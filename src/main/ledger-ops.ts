@@ -2,7 +2,7 @@
 // user-data folder and flushed before the program quits.
 import { LedgerCopy, LEDGER_COPY_INVALID } from '../ledger-copy.ts';
 import type { AppContext, Feature } from './app-context.ts';
-import { UserError } from './user-error.ts';
+import { UserError } from '../user-error.ts';
 
 export function createLedgerOps(ctx: AppContext, copy: LedgerCopy = new LedgerCopy(ctx.userDataDir)): Feature {
   ctx.onQuit(() => copy.flush());
