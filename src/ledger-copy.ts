@@ -57,6 +57,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+// Sizes are counted as the file holds them.
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
 const isRevision = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 // An entry as the stored-session check takes it, with nothing else in it.
@@ -70,7 +73,7 @@ function checkEntry(v: unknown): Entry {
     throw new Error(LEDGER_COPY_INVALID);
   }
   const entry = { id: r.id, roundId: r.roundId, stake: r.stake, payout: r.payout, outcome: r.outcome, note: r.note, createdAt: r.createdAt } as Entry;
-  if (JSON.stringify(entry).length > LEDGER_ENTRY_MAX_BYTES) throw new Error(LEDGER_COPY_INVALID);
+  if (utf8Bytes(JSON.stringify(entry)) > LEDGER_ENTRY_MAX_BYTES) throw new Error(LEDGER_COPY_INVALID);
   return entry;
 }
 
@@ -86,7 +89,7 @@ export function checkLedgerRequest(input: unknown): { workspace: LedgerWorkspace
   const base = r.revision - 1;
   let change: LedgerChange;
   if (r.kind === 'full') {
-    if (typeof r.session !== 'string' || r.session.length > LEDGER_COPY_MAX_BYTES) throw new Error(LEDGER_COPY_INVALID);
+    if (typeof r.session !== 'string' || utf8Bytes(r.session) > LEDGER_COPY_MAX_BYTES) throw new Error(LEDGER_COPY_INVALID);
     change = { kind: 'full', session: r.session };
   } else if (r.kind === 'add') {
     if (!isRevision(r.nextRoundNumber)) throw new Error(LEDGER_COPY_INVALID);
@@ -122,14 +125,14 @@ export class LedgerCopy {
       const session = acceptStored(change.session);
       if (!session) throw new Error(LEDGER_COPY_INVALID);
       held.session = session;
-      held.bytes = change.session.length;
+      held.bytes = utf8Bytes(change.session);
     } else {
       if (!held.session || held.revision !== request.base) return { revision: held.revision, full: true };
       const rounds = held.session.rounds;
       if (change.kind === 'remove') {
         held.session = { ...held.session, rounds: rounds.filter((e) => e.id !== change.id) };
       } else {
-        const size = JSON.stringify(change.entry).length + 1;
+        const size = utf8Bytes(JSON.stringify(change.entry)) + 1;
         if (held.bytes + size > LEDGER_COPY_MAX_BYTES) return { revision: held.revision, full: true };
         if (rounds.some((e) => e.id === change.entry.id)) return { revision: held.revision, full: true };
         const at = change.kind === 'add' ? rounds.length : Math.min(change.index, rounds.length);
@@ -162,7 +165,7 @@ export class LedgerCopy {
         const stored = JSON.stringify(value.session);
         const session = acceptStored(stored);
         if (!session) throw new Error('unreadable');
-        return { revision: value.revision, session, bytes: stored.length };
+        return { revision: value.revision, session, bytes: utf8Bytes(stored) };
       }).catch((): Held => ({ revision: 0, session: null, bytes: 0 }));
       this.held.set(workspace, held);
     }

@@ -23,7 +23,8 @@ test('the page\'s requests are checked: workspace, kind, revision, entries and s
     { workspace: 'demo', kind: 'restore', revision: 2, entry, index: -1 },
     { workspace: 'real', kind: 'full', revision: -1, session: '{}' },
     { workspace: 'real', kind: 'full', revision: 1, session: { rounds: [] } },
-    { workspace: 'real', kind: 'full', revision: 1, session: ' '.repeat(LEDGER_COPY_MAX_BYTES + 1) },
+    // Counted in the bytes the file would hold: fewer characters than the bound, more bytes.
+    { workspace: 'real', kind: 'full', revision: 1, session: '紀'.repeat(Math.floor(LEDGER_COPY_MAX_BYTES / 3) + 1) },
   ];
   for (const request of refused) assert.throws(() => checkLedgerRequest(request), { message: '無效的紀錄備份資料。' }, JSON.stringify(request)?.slice(0, 120));
   // Only the entry's own fields are kept.
