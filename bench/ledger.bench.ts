@@ -80,7 +80,10 @@ async function pressToDrawn(held: number): Promise<void> {
       setTimeout(() => location.reload(), 0);
     }, JSON.stringify(stored));
     await count(held - 1);
-    await page.click('#rail-records');
+    // The view switch draws the whole table at once: from the review view (drawn too) to the records.
+    await page.click('#rail-review');
+    await page.waitFor(() => document.documentElement.dataset.view === 'review');
+    const toRecords = await press('#rail-records');
     await page.waitFor(() => document.documentElement.dataset.view === 'records');
     const add: Array<[number, number]> = [];
     const remove: Array<[number, number]> = [];
@@ -101,7 +104,8 @@ async function pressToDrawn(held: number): Promise<void> {
       await count(held - 1);
     }
     const ms = (xs: Array<[number, number]>) => `${median(xs.map((x) => x[0])).toFixed(1)} ms (page work ${median(xs.map((x) => x[1])).toFixed(1)} ms)`;
-    console.log(`  at ${held.toLocaleString('en-US')} entries: add ${ms(add)}, delete ${ms(remove)}, restore ${ms(restore)}`);
+    console.log(`  at ${held.toLocaleString('en-US')} entries: add ${ms(add)}, delete ${ms(remove)}, restore ${ms(restore)}; `
+      + `switching to the records view (once) ${ms([toRecords])}`);
   } finally {
     await app.close();
   }
