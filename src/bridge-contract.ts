@@ -17,6 +17,7 @@ import type { Unchanged } from './revision.ts';
 import type { LiveTableStatus } from './t9-feed.ts';
 import type { T9DeltaPush, T9FullPush } from './t9-delta.ts';
 import type { ViewName } from './views.ts';
+import type { LedgerCopyAnswer, LedgerCopyRequest } from './ledger-copy.ts';
 
 // `Args`: what a page module passes; `Sent`: what crosses to the core (the same unless the page
 // side reshapes it); `Answer`: what the promise settles with.
@@ -69,6 +70,8 @@ export interface BridgeOperations {
   setCompact: Op<[value: boolean], boolean>;
   exportCsv: Op<[csv: string], SaveResult>;
   openScreenSettings: Op<[], void>;
+  // The core's copy of a ledger workspace: one change, the whole session, or a read at start.
+  keepLedger: Op<[request: LedgerCopyRequest], LedgerCopyAnswer>;
 }
 
 export type OperationName = keyof BridgeOperations;

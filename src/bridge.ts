@@ -45,6 +45,7 @@ const SENT_COUNT: { readonly [K in OperationName]: BridgeOperations[K]['sent']['
   setCompact: 1,
   exportCsv: 1,
   openScreenSettings: 0,
+  keepLedger: 1,
 };
 
 export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze(Object.keys(SENT_COUNT));

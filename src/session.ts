@@ -76,6 +76,11 @@ export const MESSAGES = {
   full: '此工作階段已達 5,000 筆，請先匯出再建立新紀錄。',
 } as const;
 
+/** Said of a stored session above the cap (an older copy's or one made by hand), loaded whole. */
+export function overCapText(count: number): string {
+  return `此工作階段有 ${count.toLocaleString('en-US')} 筆，超過 5,000 筆上限，已全部載入；請先匯出再建立新紀錄。`;
+}
+
 let idCounter = 0;
 function newId(now: number): string {
   const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
@@ -170,12 +175,13 @@ export function removeRound(session: Session, id: string): Session {
 /**
  * Puts a removed entry back at its place in stored order, as it was (same id, amounts and time).
  * Refused when its round id has been taken meanwhile; an entry still present is left alone.
+ * `heldBefore`, the count when it was taken out, lets a session loaded above the cap get it back.
  */
-export function restoreRound(session: Session, entry: Entry, index: number): Session {
+export function restoreRound(session: Session, entry: Entry, index: number, heldBefore = 0): Session {
   const rounds = session.rounds;
   if (rounds.some((r) => r.id === entry.id)) return session;
   if (rounds.some((r) => r.roundId === entry.roundId)) throw new Error(MESSAGES.duplicate);
-  if (rounds.length >= MAX_ENTRIES) throw new Error(MESSAGES.full);
+  if (rounds.length >= Math.max(MAX_ENTRIES, heldBefore)) throw new Error(MESSAGES.full);
   const at = Number.isInteger(index) ? Math.max(0, Math.min(rounds.length, index)) : rounds.length;
   return withRounds(session, [...rounds.slice(0, at), entry, ...rounds.slice(at)], session.nextRoundNumber);
 }
@@ -280,7 +286,7 @@ export function acceptStored(text: string | null | undefined): Session | null {
 }
 
 export const OrvaneSession = publish('OrvaneSession', {
-  createSession, addRound, removeRound, restoreRound, summarize, toCsv, acceptStored,
+  createSession, addRound, removeRound, restoreRound, summarize, toCsv, acceptStored, overCapText, maxEntries: MAX_ENTRIES,
 });
 export const OrvaneStorageKeys = publish('OrvaneStorageKeys', { ...StorageKeys });
 export type OrvaneSessionApi = typeof OrvaneSession;

@@ -22,6 +22,7 @@ import { BridgeHost } from './bridge-host.ts';
 import { operationTable, type AllServed, type PushKind, type ServedBy } from './operations.ts';
 import type { BrowserRestoredDetail } from '../bridge-contract.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
+import { createLedgerOps } from './ledger-ops.ts';
 import { oneDialogAtATime, withExtension } from './save-file.ts';
 import { createGameWindowHost } from '../platform/game-window-support.ts';
 import { createT9Ops } from './t9-ops.ts';
@@ -235,6 +236,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
 
   await use((ctx) => createShellOps(ctx, compact));
+  await use(createLedgerOps);
   const shellRequests = operationTable({
     [INTERNAL_REQUESTS.view]: (view) => {
       if (isView(view)) lastView = view;
@@ -250,7 +252,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   // capture by the host itself).
   true satisfies AllServed<typeof INTERNAL_REQUESTS.displayMedia | keyof typeof shellRequests | ServedBy<typeof createShellOps> | ServedBy<typeof createResearchOps>
     | ServedBy<typeof createSportsOps> | ServedBy<typeof createLolOps> | ServedBy<typeof createOcrOps>
-    | ServedBy<typeof createT9Ops> | ServedBy<typeof createCaptureOps>>;
+    | ServedBy<typeof createT9Ops> | ServedBy<typeof createCaptureOps> | ServedBy<typeof createLedgerOps>>;
   await use(createResearchOps);
   // 5. Sports data service.
   await use(createSportsOps);
