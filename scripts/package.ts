@@ -4,8 +4,8 @@
 // the runtime, the built core and page, the assets and a launcher; nothing is built at start.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fileFromTgz, writeTarGz, writeZip, type ArchiveFile } from './package-archive.ts';
 
@@ -62,9 +62,16 @@ function npm(args: string[], cwd: string): void {
 function registryTarball(name: string, version: string, integrity: string, cacheDir: string): string {
   const file = join(cacheDir, `${name.replace(/^@/, '').replace('/', '-')}-${version}.tgz`);
   if (!existsSync(file) || integrityOf(file) !== integrity) {
+    // Packed beside the cache and renamed into place, so a second packaging at the same time (the
+    // tests) never reads a half-written file.
     mkdirSync(cacheDir, { recursive: true });
-    rmSync(file, { force: true });
-    npm(['pack', `${name}@${version}`, '--pack-destination', cacheDir, '--silent'], cacheDir);
+    const fetching = mkdtempSync(join(cacheDir, '.fetch-'));
+    try {
+      npm(['pack', `${name}@${version}`, '--pack-destination', fetching, '--silent'], fetching);
+      renameSync(join(fetching, basename(file)), file);
+    } finally {
+      rmSync(fetching, { recursive: true, force: true });
+    }
   }
   if (!existsSync(file) || integrityOf(file) !== integrity) {
     rmSync(file, { force: true });

@@ -7,8 +7,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { findBrowser } from '../src/platform/browser-path.ts';
 
 // Xvfb; ImageMagick's import and display; xwininfo; xdotool; wmctrl; zenity; strace for the
-// file-sync order test; openbox, a window manager for the always-on-top test.
-const TEST_TOOLS = ['xvfb', 'imagemagick', 'x11-utils', 'xdotool', 'wmctrl', 'zenity', 'strace', 'openbox'];
+// file-sync order test; openbox, a window manager for the always-on-top test; Wine, which runs the
+// Windows build's node.exe and its Windows calls.
+const TEST_TOOLS = ['xvfb', 'imagemagick', 'x11-utils', 'xdotool', 'wmctrl', 'zenity', 'strace', 'openbox', 'wine'];
 
 function debian(): boolean {
   try {

@@ -236,8 +236,9 @@ try {
     } else if (call.kind === 'box') {
       const user32 = koffi.load('user32.dll');
       const MessageBoxW = user32.func('int __stdcall MessageBoxW(void *owner, str16 text, str16 caption, uint32_t type)');
-      // MB_OK | MB_ICONERROR | MB_SETFOREGROUND | MB_TOPMOST
-      const r = MessageBoxW(null, call.text, call.title, 0x10 | 0x10000 | 0x40000);
+      // MB_OK | MB_ICONERROR | MB_SYSTEMMODAL | MB_SETFOREGROUND | MB_TOPMOST: without an owner,
+      // system-modal is what gives the box WS_EX_TOPMOST on every Windows (and on Wine).
+      const r = MessageBoxW(null, call.text, call.title, 0x10 | 0x1000 | 0x10000 | 0x40000);
       post(r === 0 ? { error: 'MessageBoxW failed' } : {});
     } else {
       const shell32 = koffi.load('shell32.dll');

@@ -1,0 +1,114 @@
+// The Windows build's Node runtime under Wine: a private Wine prefix that reports Windows 10 (Node
+// refuses older ones), the registry's node.exe and koffi's Windows binary, and the program's own
+// modules bundled as the build bundles the core. Everything is skipped with a reason where Wine is
+// missing or cannot start.
+import { spawn, spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { koffiWindowsFiles, runtimeTarball } from '../../scripts/package.ts';
+import { fileFromTgz } from '../../scripts/package-archive.ts';
+import { ROOT_DIR } from './app.ts';
+import { have } from './display.ts';
+
+export interface WineNode {
+  prefix: string;
+  env: NodeJS.ProcessEnv;
+  nodeExe: string;
+  // The folder holding the bundled modules and node_modules with koffi.
+  appDir: string;
+  // A Linux path as Windows programs under Wine see it.
+  windowsPath(path: string): string;
+  // Runs `wine <program> ...args`, output into files (node.exe fails on a Linux pipe).
+  wine(args: string[], limitMs?: number): Promise<{ code: number | null; output: string }>;
+  stop(): void;
+}
+
+export type WineSetup = { ok: true; wine: WineNode } | { ok: false; reason: string };
+
+function windowsPath(path: string): string {
+  return 'Z:' + path.replace(/\//g, '\\');
+}
+
+// `modules`: a name for each bundle and the source it is built from (TypeScript, exports only).
+export async function setUpWineNode(work: string, display: string, modules: Record<string, string>): Promise<WineSetup> {
+  if (!have('wine')) return { ok: false, reason: 'Wine is not installed (npm run setup installs it on Debian)' };
+  const prefix = join(work, 'prefix');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    WINEPREFIX: prefix,
+    WINEDEBUG: '-all',
+    // No Mono or Gecko installer dialogs on a fresh prefix.
+    WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    DISPLAY: display,
+  };
+  const logs = join(work, 'logs');
+  mkdirSync(logs, { recursive: true });
+  let runs = 0;
+  const wine: WineNode['wine'] = (args, limitMs = 120000) => new Promise((resolve) => {
+    const log = join(logs, `run-${++runs}.txt`);
+    writeFileSync(log, '');
+    const out = spawn('sh', ['-c', 'exec wine "$@" >"$LOG" 2>&1', 'wine', ...args], { env: { ...env, LOG: log }, stdio: 'ignore' });
+    const timer = setTimeout(() => out.kill('SIGKILL'), limitMs);
+    out.once('exit', (code) => {
+      clearTimeout(timer);
+      let output = '';
+      try {
+        output = readFileSync(log, 'utf8');
+      } catch {
+        // The prefix was removed meanwhile (the file's tests ended).
+      }
+      resolve({ code, output });
+    });
+  });
+  const boot = await wine(['wineboot', '--init']);
+  if (boot.code !== 0) return { ok: false, reason: `Wine cannot start here (wineboot: ${boot.output.trim().slice(0, 200)})` };
+  const version = await wine(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']);
+  if (version.code !== 0) return { ok: false, reason: 'the Wine prefix could not be set to Windows 10' };
+
+  const cache = join(ROOT_DIR, '.package-cache');
+  let exe: Buffer | null;
+  let koffiBinary;
+  try {
+    exe = fileFromTgz(runtimeTarball('win-x64', cache), 'package/bin/node.exe');
+    koffiBinary = koffiWindowsFiles(cache);
+  } catch (err) {
+    return { ok: false, reason: `the Windows runtime could not be had from the npm registry (${(err as Error).message})` };
+  }
+  if (!exe) return { ok: false, reason: 'no node.exe in the runtime package' };
+  const nodeExe = join(work, 'node.exe');
+  writeFileSync(nodeExe, exe);
+
+  const appDir = join(work, 'app');
+  cpSync(join(ROOT_DIR, 'node_modules', 'koffi'), join(appDir, 'node_modules', 'koffi'), { recursive: true });
+  for (const f of koffiBinary) {
+    mkdirSync(join(appDir, f.path, '..'), { recursive: true });
+    writeFileSync(join(appDir, f.path), f.data);
+  }
+  // As scripts/build.mjs builds the core: one ESM bundle, packages loaded from node_modules.
+  await Promise.all(Object.entries(modules).map(([name, source]) => build({
+    stdin: { contents: source, resolveDir: ROOT_DIR, loader: 'ts' },
+    outfile: join(appDir, `${name}.js`),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    charset: 'utf8',
+    logLevel: 'warning',
+  })));
+  writeFileSync(join(appDir, 'package.json'), '{"type":"module"}\n');
+
+  const probe = await wine([nodeExe, '-e', 'process.exit(process.platform === "win32" ? 0 : 1)']);
+  if (probe.code !== 0) return { ok: false, reason: `the Windows node.exe does not run under this Wine (${probe.output.trim().slice(0, 200)})` };
+  return {
+    ok: true,
+    wine: {
+      prefix, env, nodeExe, appDir, windowsPath, wine,
+      stop() {
+        spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+        rmSync(work, { recursive: true, force: true });
+      },
+    },
+  };
+}
