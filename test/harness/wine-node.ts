@@ -2,7 +2,7 @@
 // refuses older ones), the registry's node.exe and koffi's Windows binary, and the program's own
 // modules bundled as the build bundles the core. Everything is skipped with a reason where Wine is
 // missing or cannot start.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -21,6 +21,8 @@ export interface WineNode {
   windowsPath(path: string): string;
   // Runs `wine <program> ...args`, output into files (node.exe fails on a Linux pipe).
   wine(args: string[], limitMs?: number): Promise<{ code: number | null; output: string }>;
+  // Starts it and leaves it running.
+  start(args: string[], extraEnv?: NodeJS.ProcessEnv): { program: ChildProcess; output(): string };
   stop(): void;
 }
 
@@ -45,20 +47,26 @@ export async function setUpWineNode(work: string, display: string, modules: Reco
   const logs = join(work, 'logs');
   mkdirSync(logs, { recursive: true });
   let runs = 0;
-  const wine: WineNode['wine'] = (args, limitMs = 120000) => new Promise((resolve) => {
+  const readLog = (log: string): string => {
+    try {
+      return readFileSync(log, 'utf8');
+    } catch {
+      // The prefix was removed meanwhile (the file's tests ended).
+      return '';
+    }
+  };
+  const start: WineNode['start'] = (args, extraEnv = {}) => {
     const log = join(logs, `run-${++runs}.txt`);
     writeFileSync(log, '');
-    const out = spawn('sh', ['-c', 'exec wine "$@" >"$LOG" 2>&1', 'wine', ...args], { env: { ...env, LOG: log }, stdio: 'ignore' });
-    const timer = setTimeout(() => out.kill('SIGKILL'), limitMs);
-    out.once('exit', (code) => {
+    const program = spawn('sh', ['-c', 'exec wine "$@" >"$LOG" 2>&1', 'wine', ...args], { env: { ...env, ...extraEnv, LOG: log }, stdio: 'ignore' });
+    return { program, output: () => readLog(log) };
+  };
+  const wine: WineNode['wine'] = (args, limitMs = 120000) => new Promise((resolve) => {
+    const { program, output } = start(args);
+    const timer = setTimeout(() => program.kill('SIGKILL'), limitMs);
+    program.once('exit', (code) => {
       clearTimeout(timer);
-      let output = '';
-      try {
-        output = readFileSync(log, 'utf8');
-      } catch {
-        // The prefix was removed meanwhile (the file's tests ended).
-      }
-      resolve({ code, output });
+      resolve({ code, output: output() });
     });
   });
   const boot = await wine(['wineboot', '--init']);
@@ -104,7 +112,7 @@ export async function setUpWineNode(work: string, display: string, modules: Reco
   return {
     ok: true,
     wine: {
-      prefix, env, nodeExe, appDir, windowsPath, wine,
+      prefix, env, nodeExe, appDir, windowsPath, wine, start,
       stop() {
         spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
         rmSync(work, { recursive: true, force: true });
