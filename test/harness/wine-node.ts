@@ -5,7 +5,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
+// @ts-expect-error plain JavaScript build script without types
+import { CORE_BUILD } from '../../scripts/build.mjs';
 import { koffiWindowsFiles, runtimeTarball } from '../../scripts/package.ts';
 import { fileFromTgz } from '../../scripts/package-archive.ts';
 import { ROOT_DIR } from './app.ts';
@@ -93,18 +95,12 @@ export async function setUpWineNode(work: string, display: string, modules: Reco
     mkdirSync(join(appDir, f.path, '..'), { recursive: true });
     writeFileSync(join(appDir, f.path), f.data);
   }
-  // As scripts/build.mjs builds the core: one ESM bundle, packages loaded from node_modules.
+  // Bundled as the build bundles the core.
   await Promise.all(Object.entries(modules).map(([name, source]) => build({
+    ...CORE_BUILD,
     stdin: { contents: source, resolveDir: ROOT_DIR, loader: 'ts' },
     outfile: join(appDir, `${name}.js`),
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    charset: 'utf8',
-    logLevel: 'warning',
-  })));
+  } as BuildOptions)));
   writeFileSync(join(appDir, 'package.json'), '{"type":"module"}\n');
 
   const probe = await wine([nodeExe, '-e', 'process.exit(process.platform === "win32" ? 0 : 1)']);
