@@ -6,12 +6,14 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { have, startDisplay, type TestDisplay } from '../harness/display.ts';
 import { waitUntil } from '../harness/until.ts';
 import { setUpWineNode, type WineNode } from '../harness/wine-node.ts';
+import { LEVEL_TEXT } from '../../src/platform/window-level.ts';
+import { WIN32_UNAVAILABLE } from '../../src/platform/win32.ts';
 
 const USER_FOLDER = 'C:\\users\\王小明\\Documents';
 const SAVE_TITLE = '匯出目前紀錄';
@@ -108,6 +110,26 @@ try {
 process.exit(0);
 `;
 
+// The same calls where koffi's Windows binary is missing from the program's folder.
+const WITHOUT_KOFFI = String.raw`
+import { writeFileSync } from 'node:fs';
+import * as orvane from './orvane.js';
+
+const state = {};
+const dialogs = orvane.createNativeDialogs({
+  platform: 'win32',
+  owner: async () => null,
+  fallback: async (options, reason) => ((state.reason = reason), { canceled: true }),
+});
+state.save = await dialogs.showSaveDialog({ title: 't', defaultPath: 'C:\\out.csv', filters: [] });
+state.level = await orvane.setAlwaysOnTop({ pid: 1, headless: false, title: async () => 'x' }, true, 'win32');
+state.documents = await orvane.documentsDirectory();
+state.box = await orvane.showErrorBox('t', 'x', 'win32');
+state.load = await orvane.loadWin32().then(() => 'loaded', (err) => err.message);
+writeFileSync(process.argv[2], JSON.stringify(state));
+process.exit(0);
+`;
+
 let screen: TestDisplay | null = null;
 let wine: WineNode | null = null;
 let skipped = '';
@@ -126,6 +148,9 @@ before(async () => {
   }
   wine = setup.wine;
   writeFileSync(join(wine.appDir, 'driver.mjs'), DRIVER);
+  const without = join(wine.appDir, '..', 'without-koffi');
+  cpSync(wine.appDir, without, { recursive: true, filter: (p) => !p.includes('@koromix') });
+  writeFileSync(join(without, 'driver.mjs'), WITHOUT_KOFFI);
   // A user whose name is Chinese, and a proxy in the Internet Settings.
   mkdirSync(join(wine.prefix, 'drive_c', 'users', '王小明', 'Documents'), { recursive: true });
   const settings: string[][] = [
@@ -224,4 +249,20 @@ test('the error box shows its text in front of every window', async (t) => {
   keys(box, ['key', 'Return']);
   assert.equal(await reached(run, 'closed'), true);
   await run.done;
+});
+
+test('without koffi\'s Windows binary: the page\'s own step says why, and the plain fallbacks hold', async (t) => {
+  if (skipped) return t.skip(skipped);
+  const w = wine!;
+  const dir = join(w.appDir, '..', 'without-koffi');
+  const file = join(dir, 'state.json');
+  const r = await w.wine([w.nodeExe, join(dir, 'driver.mjs'), w.windowsPath(file)]);
+  assert.equal(r.code, 0, r.output);
+  const s = JSON.parse(readFileSync(file, 'utf8')) as { reason: string; save: unknown; level: unknown; documents: string; box: boolean; load: string };
+  assert.deepEqual(s.save, { canceled: true });
+  assert.equal(s.reason, `系統的存檔視窗無法開啟（${WIN32_UNAVAILABLE}）`);
+  assert.deepEqual(s.level, { state: false, reason: LEVEL_TEXT.windowsFailed });
+  assert.match(s.documents, /^C:\\users\\[^\\]+\\Documents$/i, 'the usual place under the profile folder');
+  assert.equal(s.box, false);
+  assert.ok(s.load.startsWith(`${WIN32_UNAVAILABLE}：`), s.load);
 });
