@@ -1,8 +1,8 @@
 // Native save dialog, in front of the main window: zenity or kdialog on Linux, AppleScript's
 // file-name dialog shown by the browser application on macOS, the common save dialog
-// (GetSaveFileNameW) owned by the browser window on Windows. Where no dialog can be shown the fallback (the page's
-// own step) asks, or the file goes into its folder under a free name; the answer says so either
-// way: never a silent no-op.
+// (GetSaveFileNameW) owned by the browser window on Windows. Where no dialog can be shown the
+// fallback (the page's own step) asks, or the file goes into its folder under a free name; the
+// answer says so either way: never a silent no-op.
 import { existsSync } from 'node:fs';
 import { extname, posix, win32 } from 'node:path';
 import { findX11Window } from './native-window.ts';
@@ -126,7 +126,7 @@ const NO_DIALOG = '系統的存檔視窗無法開啟';
 
 // ---------- the dialogs ----------
 
-type Answer = { kind: 'chosen'; path: string } | { kind: 'canceled' } | { kind: 'failed' };
+type Answer = { kind: 'chosen'; path: string } | { kind: 'canceled' } | { kind: 'failed'; reason?: string };
 
 function pathOf(stdout: string): string {
   return stdout.replace(/\r?\n$/, '').trim();
@@ -172,12 +172,10 @@ export function createNativeDialogs(o: NativeDialogOptions | NodeJS.Platform = {
     return { kind: 'failed' };
   };
 
-  // koffi could not be loaded: the page's step says so, beside the file name it asks for.
-  let windowsUnavailable = false;
   const windows = async (options: SaveDialogOptions): Promise<Answer> => {
     const api = await (opts.win32 ?? loadWin32)().catch(() => null);
-    windowsUnavailable = !api;
-    if (!api) return { kind: 'failed' };
+    // koffi could not be loaded: the page's step says so, beside the file name it asks for.
+    if (!api) return { kind: 'failed', reason: `${NO_DIALOG}（${WIN32_UNAVAILABLE}）` };
     try {
       const who = await owner();
       const window = who?.pid !== undefined ? api.findWindow(who.pid, who.title) : null;
@@ -193,7 +191,7 @@ export function createNativeDialogs(o: NativeDialogOptions | NodeJS.Platform = {
       const answer = platform === 'darwin' ? await mac(options) : platform === 'win32' ? await windows(options) : await linux(options);
       if (answer.kind === 'chosen') return { canceled: false, filePath: answer.path };
       if (answer.kind === 'canceled') return { canceled: true };
-      const reason = platform === 'linux' ? NO_DIALOG_LINUX : platform === 'win32' && windowsUnavailable ? `${NO_DIALOG}（${WIN32_UNAVAILABLE}）` : NO_DIALOG;
+      const reason = answer.reason ?? (platform === 'linux' ? NO_DIALOG_LINUX : NO_DIALOG);
       if (opts.fallback) return opts.fallback(options, reason);
       return { canceled: false, filePath: freePath(options.defaultPath, exists), withoutDialog: reason };
     },

@@ -56,9 +56,9 @@ const KEY_QUERY_VALUE = 0x0001;
 const REG_SZ = 1;
 const REG_EXPAND_SZ = 2;
 const REG_DWORD = 4;
-export const INTERNET_SETTINGS_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
+const INTERNET_SETTINGS_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings';
 // FOLDERID_Documents {FDD39AD0-238F-46AF-ADB4-6C85480369C7}, in GUID memory layout.
-export const FOLDERID_DOCUMENTS = Buffer.from('d09ad3fd8f23af46adb46c85480369c7', 'hex');
+const FOLDERID_DOCUMENTS = Buffer.from('d09ad3fd8f23af46adb46c85480369c7', 'hex');
 const KF_FLAG_DEFAULT = 0;
 
 // The text of a UTF-16 buffer up to its first NUL.
@@ -72,7 +72,6 @@ function utf16(buffer: Buffer, units = buffer.length / 2): string {
 interface Koffi {
   load(name: string): { func(signature: string): (...args: unknown[]) => unknown };
   proto(signature: string): unknown;
-  pointer(type: unknown): unknown;
   decode(pointer: unknown, type: string, length?: number): unknown;
 }
 

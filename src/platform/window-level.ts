@@ -1,8 +1,8 @@
 // Always-on-top: the DevTools protocol has none. X11 with a window manager: wmctrl sets
 // _NET_WM_STATE_ABOVE and xprop reads back what the window manager did. Windows: SetWindowPos
-// with HWND_TOPMOST, read back from the window's extended style. macOS has
-// no public way to raise another process's window, and Wayland lets no program do it: there
-// the answer says why, and the page offers its floating window instead.
+// with HWND_TOPMOST, read back from the window's extended style. macOS has no public way to
+// raise another process's window, and Wayland lets no program do it: there the answer says why,
+// and the page offers its floating window instead.
 import { findX11Window } from './native-window.ts';
 import { runProgram, type Runner } from './system-command.ts';
 import { loadWin32, WIN32_UNAVAILABLE, type Win32Loader } from './win32.ts';
