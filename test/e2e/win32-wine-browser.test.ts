@@ -1,7 +1,8 @@
 // The Windows download's core drives a browser under Wine: its own node.exe and dist/main.js, on
 // a private Xvfb display, start "chrome.exe" from Program Files as on Windows; a stand-in built
 // with mingw-w64 (test/fixtures/wine) passes the DevTools pipe on to this machine's Chromium. The
-// main window must show the painted entry page, loaded by the Windows core from its own folder.
+// main window must show the painted entry page, loaded by the Windows core from its own folder,
+// and the page must hear from that core through the bridge.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -12,12 +13,14 @@ import { ROOT_DIR } from '../harness/app.ts';
 import { have, startDisplay, type TestDisplay } from '../harness/display.ts';
 import { LINUX_TOOLS, waitForEntryPage } from '../harness/linux-package.ts';
 import { waitUntil } from '../harness/until.ts';
+import { evaluateInPage } from '../harness/devtools-port.ts';
 import { setUpWineNode, type WineNode } from '../harness/wine-node.ts';
 import { findBrowser } from '../../src/platform/browser-path.ts';
 import { buildPackages } from '../../scripts/package.ts';
 
 const MINGW = 'x86_64-w64-mingw32-gcc';
 const SHOTS = join(ROOT_DIR, 'screenshots');
+const VERSION = (JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 
 let screen: TestDisplay | null = null;
 let wine: WineNode | null = null;
@@ -86,7 +89,13 @@ test('the Windows core under Wine opens its real main window in this machine\'s 
 
   // The page Chromium shows is the entry page of the unpacked Windows download.
   const port = await waitUntil('the DevTools port', () => readFileSync(join(profile, 'browser-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-  const pages = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json() as Array<{ type: string; url: string; title: string }>;
+  const pages = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json() as Array<{ id: string; type: string; url: string; title: string }>;
   const main = pages.find((p) => p.type === 'page' && p.title === 'Vantor QUOR');
   assert.equal(main?.url, `file://${join(packageRoot, 'app', 'src', 'index.html').split('/').map(encodeURIComponent).join('/')}`);
+  // Through the bridge the page hears from the Windows core what it runs on.
+  const label = await waitUntil('the version from the core', async () => {
+    const text = await evaluateInPage(port, main.id, "document.getElementById('version-label')?.textContent");
+    return text === `v${VERSION} · Windows` ? text : null;
+  }, 30000);
+  assert.equal(label, `v${VERSION} · Windows`);
 });
