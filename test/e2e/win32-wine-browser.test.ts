@@ -7,7 +7,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../harness/app.ts';
 import { have, startDisplay, type TestDisplay } from '../harness/display.ts';
@@ -17,6 +17,7 @@ import { evaluateInPage } from '../harness/devtools-port.ts';
 import { setUpWineNode, type WineNode } from '../harness/wine-node.ts';
 import { findBrowser } from '../../src/platform/browser-path.ts';
 import { buildPackages } from '../../scripts/package.ts';
+import { LEVEL_TEXT } from '../../src/platform/window-level.ts';
 
 const MINGW = 'x86_64-w64-mingw32-gcc';
 const SHOTS = join(ROOT_DIR, 'screenshots');
@@ -98,4 +99,25 @@ test('the Windows core under Wine opens its real main window in this machine\'s 
     return text === `v${VERSION} · Windows` ? text : null;
   }, 30000);
   assert.equal(label, `v${VERSION} · Windows`);
+
+  // 置頂 reaches the Windows calls of the download (koffi and its Windows binary load): EnumWindows
+  // finds no Windows window of the stand-in, whose browser window is a Linux one, and says so.
+  await evaluateInPage(port, main.id, "document.getElementById('always-on-top').click()");
+  const toast = await waitUntil('the answer to 置頂', async () => evaluateInPage(port, main.id, "document.getElementById('status-message')?.textContent || ''"));
+  assert.ok(String(toast).startsWith(LEVEL_TEXT.notFound), String(toast));
+
+  // 匯出紀錄: Windows's own save dialog (comdlg32 under Wine) starts in the documents folder; the
+  // name typed there is where the core writes the records CSV.
+  await evaluateInPage(port, main.id, "document.getElementById('export-csv').click()");
+  const dialog = await waitUntil('the save dialog on the X display', () => {
+    const r = spawnSync('xdotool', ['search', '--name', '^匯出目前紀錄$'], { env: w.env, encoding: 'utf8' });
+    return r.stdout.trim().split('\n').filter(Boolean)[0] ?? null;
+  }, 60000);
+  for (const args of [['key', 'ctrl+a'], ['type', 'wine-export'], ['key', 'Return']]) {
+    spawnSync('xdotool', [args[0], '--window', dialog, ...args.slice(1)], { env: w.env, stdio: 'ignore' });
+  }
+  const documents = join(w.prefix, 'drive_c', 'users', userInfo().username, 'Documents');
+  const saved = await waitUntil('the saved records', () => readFileSync(join(documents, 'wine-export.csv'), 'utf8'), 60000);
+  assert.match(saved, /^\uFEFF?[^\r\n]+,/, 'a CSV with its header line');
+  await waitUntil('the saved toast', async () => String(await evaluateInPage(port, main.id, "document.getElementById('status-message')?.textContent || ''")).includes('wine-export.csv'));
 });
