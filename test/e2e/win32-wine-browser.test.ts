@@ -6,7 +6,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { ROOT_DIR } from '../harness/app.ts';
@@ -14,7 +14,7 @@ import { have, startDisplay, type TestDisplay } from '../harness/display.ts';
 import { LINUX_TOOLS, waitForEntryPage } from '../harness/linux-package.ts';
 import { waitUntil } from '../harness/until.ts';
 import { evaluateInPage } from '../harness/devtools-port.ts';
-import { setUpWineNode, type WineNode } from '../harness/wine-node.ts';
+import { answerWindow, setUpWineNode, type WineNode } from '../harness/wine-node.ts';
 import { findBrowser } from '../../src/platform/browser-path.ts';
 import { buildPackages } from '../../scripts/package.ts';
 import { LEVEL_TEXT } from '../../src/platform/window-level.ts';
@@ -102,22 +102,17 @@ test('the Windows core under Wine opens its real main window in this machine\'s 
 
   // 置頂 reaches the Windows calls of the download (koffi and its Windows binary load): EnumWindows
   // finds no Windows window of the stand-in, whose browser window is a Linux one, and says so.
+  const toastOf = async () => String(await evaluateInPage(port, main.id, "document.getElementById('status-message')?.textContent || ''"));
   await evaluateInPage(port, main.id, "document.getElementById('always-on-top').click()");
-  const toast = await waitUntil('the answer to 置頂', async () => evaluateInPage(port, main.id, "document.getElementById('status-message')?.textContent || ''"));
-  assert.ok(String(toast).startsWith(LEVEL_TEXT.notFound), String(toast));
+  const toast = await waitUntil('the answer to 置頂', toastOf);
+  assert.ok(toast.startsWith(LEVEL_TEXT.notFound), toast);
 
   // 匯出紀錄: Windows's own save dialog (comdlg32 under Wine) starts in the documents folder; the
   // name typed there is where the core writes the records CSV.
   await evaluateInPage(port, main.id, "document.getElementById('export-csv').click()");
-  const dialog = await waitUntil('the save dialog on the X display', () => {
-    const r = spawnSync('xdotool', ['search', '--name', '^匯出目前紀錄$'], { env: w.env, encoding: 'utf8' });
-    return r.stdout.trim().split('\n').filter(Boolean)[0] ?? null;
-  }, 60000);
-  for (const args of [['key', 'ctrl+a'], ['type', 'wine-export'], ['key', 'Return']]) {
-    spawnSync('xdotool', [args[0], '--window', dialog, ...args.slice(1)], { env: w.env, stdio: 'ignore' });
-  }
   const documents = join(w.prefix, 'drive_c', 'users', userInfo().username, 'Documents');
-  const saved = await waitUntil('the saved records', () => readFileSync(join(documents, 'wine-export.csv'), 'utf8'), 60000);
+  assert.ok(realpathSync(documents).startsWith(work), 'the prefix keeps the saved file out of the real home');
+  await answerWindow(w.env, '匯出目前紀錄', [['key', 'ctrl+a'], ['type', 'wine-export'], ['key', 'Return']], async () => (await toastOf()).includes('wine-export.csv'));
+  const saved = readFileSync(join(documents, 'wine-export.csv'), 'utf8');
   assert.match(saved, /^\uFEFF?[^\r\n]+,/, 'a CSV with its header line');
-  await waitUntil('the saved toast', async () => String(await evaluateInPage(port, main.id, "document.getElementById('status-message')?.textContent || ''")).includes('wine-export.csv'));
 });

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { have, startDisplay, type TestDisplay } from '../harness/display.ts';
 import { waitUntil } from '../harness/until.ts';
-import { setUpWineNode, type WineNode } from '../harness/wine-node.ts';
+import { answerWindow, setUpWineNode, type WineNode } from '../harness/wine-node.ts';
 import { LEVEL_TEXT } from '../../src/platform/window-level.ts';
 import { WIN32_UNAVAILABLE } from '../../src/platform/win32.ts';
 
@@ -198,14 +198,9 @@ async function reached(run: { state(): State }, key: string): Promise<unknown> {
   }, 60000).then((v) => v.value);
 }
 
-// The X11 window Wine shows for a Windows window of this title.
-function xWindow(title: string): string | null {
-  const r = spawnSync('xdotool', ['search', '--name', `^${title}$`], { env: wine!.env, encoding: 'utf8' });
-  return r.stdout.trim().split('\n').filter(Boolean)[0] ?? null;
-}
-
-function keys(window: string, ...args: string[][]): void {
-  for (const a of args) spawnSync('xdotool', [a[0], '--window', window, ...a.slice(1)], { env: wine!.env, stdio: 'ignore' });
+// Answers the dialog until the Windows side reports `key`.
+function answer(run: { state(): State }, title: string, key: string, steps: string[][]): Promise<unknown> {
+  return answerWindow(wine!.env, title, steps, () => (key in run.state() ? { value: run.state()[key] } : null)).then((v) => v.value);
 }
 
 test('the documents folder of a user with a Chinese name, and the proxy from the registry', async (t) => {
@@ -227,14 +222,10 @@ test('the save dialog is owned by the window, returns the chosen path, and nothi
   if (skipped) return t.skip(skipped);
   const run = drive('save');
   assert.deepEqual(await reached(run, 'chosenShown'), { ownedByNotepad: true });
-  const dialog = await waitUntil('the dialog on the X display', () => xWindow(SAVE_TITLE));
-  keys(dialog, ['key', 'ctrl+a'], ['type', 'picked'], ['key', 'Return']);
-  assert.deepEqual(await reached(run, 'chosen'), { canceled: false, filePath: `${USER_FOLDER}\\picked.csv` });
+  assert.deepEqual(await answer(run, SAVE_TITLE, 'chosen', [['key', 'ctrl+a'], ['type', 'picked'], ['key', 'Return']]), { canceled: false, filePath: `${USER_FOLDER}\\picked.csv` });
 
   assert.deepEqual(await reached(run, 'canceledShown'), { ownedByNotepad: true });
-  const again = await waitUntil('the second dialog on the X display', () => xWindow(SAVE_TITLE));
-  keys(again, ['key', 'Escape']);
-  assert.deepEqual(await reached(run, 'canceled'), { canceled: true });
+  assert.deepEqual(await answer(run, SAVE_TITLE, 'canceled', [['key', 'Escape']]), { canceled: true });
   await run.done;
 });
 
@@ -245,9 +236,7 @@ test('the error box shows its text in front of every window', async (t) => {
   assert.ok(shown.texts.includes(BOX_TEXT), shown.texts.join(' | '));
   assert.equal(shown.topmost, true, 'MB_TOPMOST');
   assert.equal(shown.foreground, true, 'MB_SETFOREGROUND');
-  const box = await waitUntil('the box on the X display', () => xWindow(BOX_TITLE));
-  keys(box, ['key', 'Return']);
-  assert.equal(await reached(run, 'closed'), true);
+  assert.equal(await answer(run, BOX_TITLE, 'closed', [['key', 'Return']]), true);
   await run.done;
 });
 

@@ -12,6 +12,7 @@ import { koffiWindowsFiles, runtimeTarball } from '../../scripts/package.ts';
 import { fileFromTgz } from '../../scripts/package-archive.ts';
 import { ROOT_DIR } from './app.ts';
 import { have } from './display.ts';
+import { waitUntil } from './until.ts';
 
 export interface WineNode {
   prefix: string;
@@ -38,8 +39,14 @@ function windowsPath(path: string): string {
 export async function setUpWineNode(work: string, display: string, modules: Record<string, string>): Promise<WineSetup> {
   if (!have('wine')) return { ok: false, reason: 'Wine is not installed (npm run setup installs it on Debian)' };
   const prefix = join(work, 'prefix');
+  // Wine links the profile's Documents and Desktop to the home folder: a home of its own keeps
+  // what the tests save out of the real one.
+  const home = join(work, 'home');
+  mkdirSync(home, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
     WINEPREFIX: prefix,
     WINEDEBUG: '-all',
     // No Mono or Gecko installer dialogs on a fresh prefix.
@@ -115,4 +122,28 @@ export async function setUpWineNode(work: string, display: string, modules: Reco
       },
     },
   };
+}
+
+// The X11 window Wine shows for a Windows window of this title, once it is on the screen (keys
+// sent before then are lost, some of them or all).
+function xWindow(env: NodeJS.ProcessEnv, title: string): string | null {
+  const r = spawnSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env, encoding: 'utf8' });
+  return r.stdout.trim().split('\n').filter(Boolean)[0] ?? null;
+}
+
+// Answers the window titled `title` with these xdotool steps until `done` gives a value: keys
+// sent before a dialog takes input are lost, so each round is sent again whole (a name typed
+// after ctrl+a replaces the last). Each round goes to one window id, never to a next dialog of
+// the same title.
+export async function answerWindow<T>(env: NodeJS.ProcessEnv, title: string, steps: string[][], done: () => T | null | undefined | Promise<T | null | undefined>, limitMs = 60000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const window = await waitUntil(`${title} on the X display`, async () => ((await done()) ? 'answered' : xWindow(env, title)), limitMs);
+    const early = await done();
+    if (early) return early;
+    for (const a of steps) spawnSync('xdotool', [a[0], '--window', window, ...a.slice(1)], { env, stdio: 'ignore' });
+    const got = await waitUntil(`an answer to ${title}`, done, 3000).catch(() => null);
+    if (got) return got;
+    if (Date.now() > end) throw new Error(`nothing came of answering ${title}`);
+  }
 }
