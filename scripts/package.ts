@@ -348,9 +348,14 @@ export async function buildPackages(options: PackageOptions = {}): Promise<Packa
     return runtime;
   });
   // The archives compress on the thread pool side by side.
-  const windowsApp = targets.includes('win-x64') ? [...app, ...koffiWindowsFiles(cacheDir, root)] : app;
+  // koffi serves the Windows calls only, and runs on none of the C++ sources and headers its
+  // package carries.
+  const koffiRuntime = (f: ArchiveFile) => !f.path.startsWith('node_modules/koffi/')
+    || (/\.(c?js|json)$|\/LICENSE/.test(f.path) && !f.path.startsWith('node_modules/koffi/vendor/'));
+  const windowsApp = targets.includes('win-x64') ? [...app.filter(koffiRuntime), ...koffiWindowsFiles(cacheDir, root)] : app;
+  const otherApp = app.filter((f) => !f.path.startsWith('node_modules/koffi/'));
   return Promise.all(targets.map(async (target, i): Promise<PackageResult> => {
-    const files = packageFiles(target, target === 'win-x64' ? windowsApp : app, runtimes[i], version, root);
+    const files = packageFiles(target, target === 'win-x64' ? windowsApp : otherApp, runtimes[i], version, root);
     const out = join(outDir, packageName(version, target));
     if (target === 'linux-x64') await writeTarGz(out, files);
     else await writeZip(out, files);

@@ -197,7 +197,8 @@ test('the Windows zip: the runtime, the program and a launcher that opens no con
   assert.equal(JSON.parse(zip.get(`${binary}package.json`)!.read().toString()).version, koffi, 'the binary matches the JS');
   const dll = zip.get(`${binary}win32_x64/koffi.node`)!.read();
   assert.equal(dll.readUInt16LE(dll.readUInt32LE(0x3c) + 4), 0x8664, 'an x64 Windows DLL');
-  assert.ok(![...zip.keys()].some((k) => k.includes('koffi-linux')), 'no Linux binary in the Windows zip');
+  assert.ok(![...zip.keys()].some((k) => k.includes('koffi-linux') || /koffi\/.*\.(cc|hh)$/.test(k)), 'no Linux binary and no C++ sources in the Windows zip');
+  assert.equal(existsSync(join(linuxRoot, 'app/node_modules/koffi')), false, 'the Linux download has no Windows calls to make');
   if (have('unzip')) assert.equal(spawnSync('unzip', ['-tqq', built['win-x64'].file]).status, 0, 'unzip checks every entry');
 });
 
