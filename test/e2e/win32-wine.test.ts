@@ -5,7 +5,6 @@
 // and answers the dialogs with xdotool as a user would.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -215,7 +214,7 @@ test('always-on-top is set on the window found by process and title and read bac
   const s = await drive('topmost').done;
   assert.deepEqual(s.on, { answer: { state: true }, style: true });
   assert.deepEqual(s.off, { answer: { state: false }, style: false });
-  assert.deepEqual(s.elsewhere, { state: false, reason: '找不到主視窗，無法設定置頂' });
+  assert.deepEqual(s.elsewhere, { state: false, reason: LEVEL_TEXT.notFound });
 });
 
 test('the save dialog is owned by the window, returns the chosen path, and nothing on cancel', async (t) => {
