@@ -57,13 +57,18 @@ export function keepsRegion(r: Region | null): r is Region {
 // Keyboard drawing: the first arrow press places this region; each press moves or resizes by a step.
 export const KEY_REGION: Region = { x: 0.35, y: 0.4, width: 0.3, height: 0.2 };
 export const KEY_STEP = 0.01;
+// Ctrl+arrows and the Page keys: a number on the screen is framed in a few presses, not forty.
+export const KEY_BIG_STEP = 0.1;
 const KEY_MIN = 0.02;
 const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+const PAGES: Record<string, [number, number]> = { PageUp: [0, -1], PageDown: [0, 1] };
 
-/** The region after an arrow key (Shift resizes from the bottom right corner); null for other keys. */
+/** The region after an arrow or Page key (Shift resizes from the bottom right corner); null for
+ * other keys. The Page keys always take the large step. */
 export function keyRegion(r: Region | null, key: string, resize: boolean, step = KEY_STEP): Region | null {
-  const d = ARROWS[key];
+  const d = ARROWS[key] ?? PAGES[key];
   if (!d) return null;
+  if (PAGES[key]) step = Math.max(step, KEY_BIG_STEP);
   if (!r) return { ...KEY_REGION };
   const round = (v: number) => Math.round(v * 10000) / 10000;
   if (resize) {
@@ -498,7 +503,8 @@ class CapturePanel {
 
     // The same region from the keyboard: arrows move, Shift+arrows resize, Enter reads, Escape clears.
     layer.addEventListener('keydown', (ev) => {
-      if (!this.capturing || this.dragStart || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+      if (!this.capturing || this.dragStart || ev.altKey || ev.metaKey) return;
+      if (ev.ctrlKey && !(ev.key in ARROWS)) return;
       if (ev.key === 'Escape') {
         if (!this.roi) return;
         ev.preventDefault();
@@ -513,7 +519,7 @@ class CapturePanel {
         if (read && !read.disabled) read.click();
         return;
       }
-      const next = keyRegion(this.roi, ev.key, ev.shiftKey);
+      const next = keyRegion(this.roi, ev.key, ev.shiftKey, ev.ctrlKey ? KEY_BIG_STEP : KEY_STEP);
       if (!next) return;
       ev.preventDefault();
       this.roi = next;
@@ -717,6 +723,8 @@ class CapturePanel {
       track.applyConstraints({ frameRate: { ideal: fps, max: fps } }).catch(() => undefined);
       track.addEventListener('ended', () => {
         if (this.stream !== stream) return;
+        // The window closed or its sharing ended: its name would no longer say what starts.
+        if (this.mode === 'real') this.source = null;
         this.stop(false);
         toast(TEXT.ended, 'warning');
       }, { once: true });

@@ -5,7 +5,7 @@ import type { Settings } from './settings.ts';
 import type { ConnectionStatus } from './network.ts';
 import { PageEvents, whenParsed, sendPageEvent } from './page-events.ts';
 import { publish } from './page-global.ts';
-import { showStatus, type ToastKind } from './status-toast.ts';
+import { hideStaleStatus, showStatus, type ToastKind } from './status-toast.ts';
 import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
 
@@ -227,6 +227,8 @@ const isPressed = (el: HTMLElement | null) => el?.getAttribute('aria-pressed') =
 class Experience {
   private view: ViewName = 'workbench';
   private compact = false;
+  // The view the page was on when the compact window took it to the live view; it comes back after.
+  private beforeCompact: ViewName | null = null;
   private prefs: Readonly<Settings> | null = null;
   private listeners = new Set<(s: Readonly<Settings>) => void>();
   private autoChecking = false;
@@ -333,6 +335,7 @@ class Experience {
   switchView(name: unknown): void {
     if (!isView(name)) return;
     if (this.compact && name !== 'workbench') return;
+    if (name !== this.view) hideStaleStatus();
     this.view = name;
     document.documentElement.dataset.view = name;
     setText('page-title', VIEW_TITLES[name]);
@@ -367,7 +370,14 @@ class Experience {
       btn.setAttribute('aria-pressed', String(on));
       btn.title = on ? TEXT.compactOnTitle : TEXT.compactOffTitle;
     }
-    if (on && this.view !== 'workbench') this.switchView('workbench');
+    if (on && this.view !== 'workbench') {
+      this.beforeCompact = this.view;
+      this.switchView('workbench');
+    } else if (!on && this.beforeCompact) {
+      const back = this.beforeCompact;
+      this.beforeCompact = null;
+      if (this.view === 'workbench') this.switchView(back);
+    }
     // The capture preview's marked region is laid out again from the new size.
     requestAnimationFrame(() => window.dispatchEvent(new Event('resize')));
   }
@@ -670,6 +680,11 @@ class Experience {
       btn.addEventListener('click', () => this.switchView(btn.dataset.viewTarget));
     }
     $('network-shortcut')?.addEventListener('click', () => this.switchView('settings'));
+    // The skip link takes the keyboard past the rail and the header into the view's content.
+    $('skip-link')?.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      $('main')?.focus({ preventScroll: true });
+    });
     // Game tabs live in the tools view's heading; choosing one also brings that view up.
     document.addEventListener('click', (ev) => {
       const tab = (ev.target as Element | null)?.closest?.('[data-game-tab]');

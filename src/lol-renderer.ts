@@ -4,6 +4,8 @@ import type { ArenaHandle, OpenRequest, QuorLolArenaApi } from '../assets/lol/ar
 import type { Overview } from './lol/types.ts';
 import type { Unchanged } from './revision.ts';
 import { PageEvents, whenParsed, type ViewChangedDetail } from './page-events.ts';
+import { showStatus } from './status-toast.ts';
+import { sayIfNotOpened } from './link-failure.ts';
 
 declare const QuorLolArena: QuorLolArenaApi;
 declare const orvane: {
@@ -57,8 +59,8 @@ function start(): void {
       return overview;
     },
     onOpen: (request) => {
-      // A link the core refuses changes nothing on the page.
-      orvane.openLolLink(request).catch(() => {});
+      // A link the core refuses changes nothing on the page; one the system could not open is said.
+      orvane.openLolLink(request).catch(sayIfNotOpened((text) => showStatus(text, 'warning', 13000)));
     },
   });
 

@@ -33,6 +33,8 @@ export const TEXT = {
 } as const;
 
 const WORKSPACE_NAME: Record<Workspace, string> = { real: '我的紀錄', demo: '示範紀錄' };
+// The version line names the system as its maker writes it; an id not listed shows as given.
+const SYSTEM_NAMES: Record<string, string> = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' };
 
 const DEMO_ROWS = [
   { roundId: 'DEMO-001', stake: 100, payout: 195, outcome: 'banker', note: '示範資料：派彩已含本金' },
@@ -115,7 +117,7 @@ class RecordsWorkspace {
     if (!bridge || typeof bridge.getInfo !== 'function') return;
     bridge.getInfo().then((info) => {
       if (!info || typeof info.version !== 'string' || typeof info.platform !== 'string') return;
-      const platform = info.platform === 'darwin' ? 'macOS' : info.platform === 'win32' ? 'Windows' : info.platform;
+      const platform = SYSTEM_NAMES[info.platform] ?? info.platform;
       setText('version-label', `v${info.version} · ${platform}`);
     }, () => { /* the version line keeps its text */ });
   }
@@ -296,6 +298,10 @@ class RecordsWorkspace {
   }
 
   private wire(): void {
+    // A form's fields show their mistakes once a submission was tried, until one goes through.
+    document.addEventListener('invalid', (ev) => (ev.target as HTMLInputElement).form?.setAttribute('data-tried', ''), true);
+    document.addEventListener('submit', (ev) => (ev.target as HTMLFormElement).removeAttribute('data-tried'), true);
+    document.addEventListener('reset', (ev) => (ev.target as HTMLFormElement).removeAttribute('data-tried'), true);
     $<HTMLFormElement>('round-form')?.addEventListener('submit', (ev) => {
       ev.preventDefault();
       this.addFromForm();

@@ -6,6 +6,8 @@ import type { ForecastRecord } from './sports/types.ts';
 import type { SportsPageView } from './sports-view.ts';
 import type { Unchanged } from './revision.ts';
 import { PageEvents, whenParsed, type ViewChangedDetail } from './page-events.ts';
+import { showStatus } from './status-toast.ts';
+import { sayIfNotOpened } from './link-failure.ts';
 
 declare const QuorGameTools: QuorGameToolsApi;
 declare const QuorSportsArena: QuorSportsArenaApi;
@@ -21,8 +23,8 @@ const POLL_MS = 30_000;
 const LOAD_FAILED = '賽事資料暫時無法讀取，請稍後再試。';
 
 function openResearch(url: string): void {
-  // A refused or failed link changes nothing on the page.
-  orvane.openResearchLink(url).catch(() => {});
+  // A refused link changes nothing on the page; one the system could not open is said.
+  orvane.openResearchLink(url).catch(sayIfNotOpened((text) => showStatus(text, 'warning', 13000)));
 }
 
 function start(): void {

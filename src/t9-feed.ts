@@ -247,6 +247,10 @@ export class T9Feed {
     this.emit();
   }
 
+  get currentMessage(): string {
+    return this.message;
+  }
+
   setMessage(text: string): void {
     this.message = text;
     this.emit();

@@ -5,6 +5,7 @@ import { LOL_HOSTS, VIDEO_ID, watchUrl, type LolHosts } from '../lol/hosts.ts';
 import type { FetchFn, LolConfig } from '../lol/types.ts';
 import { LOL_CONFIG, LolService } from '../lol-service.ts';
 import type { OperationTable } from './operations.ts';
+import { linkNotOpenedText } from '../link-failure.ts';
 import { UserError } from '../user-error.ts';
 import { isRevision } from '../revision.ts';
 
@@ -83,8 +84,8 @@ export function createLolOps(ctx: LolOpsContext): { operations: OperationTable; 
         try {
           await ctx.openExternal(url);
         } catch {
-          // A browser that would not start is told in the same words as a refused link.
-          throw new UserError(LINK_REFUSED);
+          // Asked and failed, unlike a refused link: the user is told, with the address to open by hand.
+          throw new UserError(linkNotOpenedText(url));
         }
       },
     },

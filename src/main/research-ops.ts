@@ -2,6 +2,7 @@
 // or a link that passes the sports safe-source test, in the default browser.
 import type { OperationTable } from './operations.ts';
 import { UserError } from '../user-error.ts';
+import { linkNotOpenedText } from '../link-failure.ts';
 import { safeSource } from '../sports/safe-source.ts';
 // The page's links and this allowlist come from one place, so they cannot drift apart.
 import { RTP_GUIDE_URL, STRATEGY_SOURCE_URL } from '../../assets/tools/game-math.ts';
@@ -29,7 +30,8 @@ export function createResearchOps(ctx: ResearchContext): { operations: Operation
         try {
           await ctx.openExternal(target);
         } catch {
-          throw new UserError(OPEN_FAILED);
+          // Asked and failed, unlike a refused link: the user is told, with the address to open by hand.
+          throw new UserError(linkNotOpenedText(target));
         }
       },
     },

@@ -5,6 +5,8 @@ import { loadWin32, type Win32Loader } from './win32.ts';
 
 export type OpenExternal = (url: string) => Promise<void>;
 
+const OPENER_SETTLE_MS = 4000;
+
 // Only web addresses, plus the fixed system-settings address of macOS.
 const SYSTEM_ADDRESSES = new Set(['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
 
@@ -22,7 +24,7 @@ export function externalAddress(url: unknown): string | null {
   return u.href;
 }
 
-export function createOpenExternal(platform: NodeJS.Platform = process.platform, win32: Win32Loader = loadWin32): OpenExternal {
+export function createOpenExternal(platform: NodeJS.Platform = process.platform, settleMs = OPENER_SETTLE_MS, win32: Win32Loader = loadWin32): OpenExternal {
   return async (url) => {
     const address = externalAddress(url);
     if (!address) throw new Error('refused address');
@@ -36,8 +38,19 @@ export function createOpenExternal(platform: NodeJS.Platform = process.platform,
       const child = spawn(file, args, { stdio: 'ignore', detached: true, windowsHide: true });
       child.once('error', reject);
       child.once('spawn', () => {
-        child.unref();
-        resolve();
+        // The opener says within a moment when it found nothing to open with (xdg-open and open
+        // exit non-zero); one still running has handed the address on (xdg-open may wait for
+        // the browser it started).
+        const settled = setTimeout(() => {
+          child.removeAllListeners('exit');
+          child.unref();
+          resolve();
+        }, settleMs);
+        child.once('exit', (code) => {
+          clearTimeout(settled);
+          if (code === 0) resolve();
+          else reject(new Error(`${file} exited with ${code}`));
+        });
       });
     });
   };

@@ -165,7 +165,7 @@ test('the unpacked program folder holds every page file, the seeds and the recog
   t.after(() => running.close());
   await running.page.waitFor(() => document.getElementById('version-label')?.textContent !== 'Orvane');
   await running.page.click('#rail-settings');
-  assert.equal(await running.page.evaluate(() => document.getElementById('version-label')!.textContent), `v${VERSION} · linux`);
+  assert.equal(await running.page.evaluate(() => document.getElementById('version-label')!.textContent), `v${VERSION} · Linux`);
 });
 
 test('the Windows zip: the runtime, the program and a launcher that opens no console window', () => {

@@ -36,6 +36,7 @@ export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..'
 const KEY_CODES: Record<string, [string, number]> = {
   Tab: ['Tab', 9], Enter: ['Enter', 13], Escape: ['Escape', 27], ' ': ['Space', 32], Home: ['Home', 36], End: ['End', 35],
   ArrowLeft: ['ArrowLeft', 37], ArrowUp: ['ArrowUp', 38], ArrowRight: ['ArrowRight', 39], ArrowDown: ['ArrowDown', 40],
+  PageUp: ['PageUp', 33], PageDown: ['PageDown', 34], Backspace: ['Backspace', 8],
 };
 
 export interface TestAppOptions {

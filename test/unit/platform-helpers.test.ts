@@ -90,6 +90,25 @@ test('default browser: the checked address is one argument; refused addresses ne
   }
 });
 
+test('default browser: an opener that finds nothing to open with fails; one still running has handed the address on', { skip: process.platform !== 'linux' }, async () => {
+  const cases: [script: string, opens: boolean][] = [['exit 0', true], ['exit 3', false], ['exit 4', false], ['sleep 5', true]];
+  const oldPath = process.env.PATH;
+  try {
+    for (const [script, opens] of cases) {
+      const dir = mkdtempSync(join(tmpdir(), 'orvane-bin-'));
+      fakeProgram(dir, 'xdg-open', script);
+      process.env.PATH = `${dir}:${oldPath}`;
+      const open = createOpenExternal('linux', 300);
+      if (opens) await open('https://example.org/');
+      else await assert.rejects(open('https://example.org/'), script);
+    }
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'orvane-empty-'));
+    await assert.rejects(createOpenExternal('linux', 300)('https://example.org/'), 'no opener at all');
+  } finally {
+    process.env.PATH = oldPath;
+  }
+});
+
 test('browser search: a configured path must be an executable file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bin-'));
   fakeProgram(dir, 'chromium', 'exit 0');

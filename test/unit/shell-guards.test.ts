@@ -101,11 +101,11 @@ test('external addresses are web addresses only, rebuilt before use', () => {
 
 test('Windows: ShellExecuteW is given the rebuilt address only; a refusal is an error', async () => {
   const api = fakeWin32();
-  const open = createOpenExternal('win32', api.load);
+  const open = createOpenExternal('win32', undefined, api.load);
   await open('http://example.org/a b');
   await assert.rejects(open('file:///C:/Windows/System32/calc.exe'));
   assert.deepEqual(api.calls, [['shellOpen', 'http://example.org/a%20b']]);
-  await assert.rejects(createOpenExternal('win32', fakeWin32({ open: false }).load)('https://example.org/'));
+  await assert.rejects(createOpenExternal('win32', undefined, fakeWin32({ open: false }).load)('https://example.org/'));
 });
 
 test('user-data directory: only an absolute override counts', () => {
