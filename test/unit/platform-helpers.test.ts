@@ -118,7 +118,7 @@ test('browser search: a configured path must be an executable file', () => {
   assert.equal(findBrowser(undefined, 'linux', { PATH: dir }), join(dir, 'chromium'));
 });
 
-test('error box: zenity, then kdialog, osascript and PowerShell with the texts quoted; none at all', { skip: process.platform !== 'linux' }, async () => {
+test('error box: zenity, then kdialog, osascript and MessageBoxW with the texts quoted; none at all', { skip: process.platform !== 'linux' }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bin-'));
   const log = join(dir, 'args');
   const record = `for a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done`;
