@@ -37,7 +37,6 @@ function windowsPath(path: string): string {
 
 // `modules`: a name for each bundle and the source it is built from (TypeScript, exports only).
 export async function setUpWineNode(work: string, display: string, modules: Record<string, string>): Promise<WineSetup> {
-  if (!have('wine')) return { ok: false, reason: 'Wine is not installed (npm run setup installs it on Debian)' };
   const prefix = join(work, 'prefix');
   // Wine links the profile's Documents and Desktop to the home folder: a home of its own keeps
   // what the tests save out of the real one.
@@ -78,10 +77,17 @@ export async function setUpWineNode(work: string, display: string, modules: Reco
       resolve({ code, output: output() });
     });
   });
+  // Nothing of a prefix that cannot serve is left behind.
+  const cannot = (reason: string): WineSetup => {
+    spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
+    rmSync(work, { recursive: true, force: true });
+    return { ok: false, reason };
+  };
+  if (!have('wine')) return cannot('Wine is not installed (npm run setup installs it on Debian)');
   const boot = await wine(['wineboot', '--init']);
-  if (boot.code !== 0) return { ok: false, reason: `Wine cannot start here (wineboot: ${boot.output.trim().slice(0, 200)})` };
+  if (boot.code !== 0) return cannot(`Wine cannot start here (wineboot: ${boot.output.trim().slice(0, 200)})`);
   const version = await wine(['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f']);
-  if (version.code !== 0) return { ok: false, reason: 'the Wine prefix could not be set to Windows 10' };
+  if (version.code !== 0) return cannot('the Wine prefix could not be set to Windows 10');
 
   const cache = join(ROOT_DIR, '.package-cache');
   let exe: Buffer | null;
@@ -90,9 +96,9 @@ export async function setUpWineNode(work: string, display: string, modules: Reco
     exe = fileFromTgz(runtimeTarball('win-x64', cache), 'package/bin/node.exe');
     koffiBinary = koffiWindowsFiles(cache);
   } catch (err) {
-    return { ok: false, reason: `the Windows runtime could not be had from the npm registry (${(err as Error).message})` };
+    return cannot(`the Windows runtime could not be had from the npm registry (${(err as Error).message})`);
   }
-  if (!exe) return { ok: false, reason: 'no node.exe in the runtime package' };
+  if (!exe) return cannot('no node.exe in the runtime package');
   const nodeExe = join(work, 'node.exe');
   writeFileSync(nodeExe, exe);
 
@@ -111,7 +117,7 @@ export async function setUpWineNode(work: string, display: string, modules: Reco
   writeFileSync(join(appDir, 'package.json'), '{"type":"module"}\n');
 
   const probe = await wine([nodeExe, '-e', 'process.exit(process.platform === "win32" ? 0 : 1)']);
-  if (probe.code !== 0) return { ok: false, reason: `the Windows node.exe does not run under this Wine (${probe.output.trim().slice(0, 200)})` };
+  if (probe.code !== 0) return cannot(`the Windows node.exe does not run under this Wine (${probe.output.trim().slice(0, 200)})`);
   return {
     ok: true,
     wine: {
