@@ -1,20 +1,21 @@
 // The records workspace of the main page: both ledger sessions, the entry form, the metrics,
 // the reminder strip and its dialog, the records table, reset, demonstration records and export.
-import { acceptStored, outcomeLabel, isOutcome, toCents, type Entry, type OrvaneSessionApi, type Session, type Summary } from './session.ts';
+import type { Entry, OrvaneSessionApi, Session, Summary } from './session.ts';
+import { isOutcome, outcomeLabel, toCents } from './ledger-values.ts';
 import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, whenParsed, sendPageEvent, type Workspace } from './page-events.ts';
-import { showStatus, type ToastKind } from './status-toast.ts';
+import { showStatus, toast } from './status-toast.ts';
+import { messageOf, setText } from './page-text.ts';
 import { markTabs, tabKeys } from './tab-keys.ts';
-import { savedText, type SaveResult } from './save-text.ts';
+import { savedText } from './save-text.ts';
 import { keepFocus } from './keep-focus.ts';
+import type { OrvaneBridge } from './bridge-contract.ts';
 
 declare const OrvaneSession: OrvaneSessionApi;
 declare const OrvaneStorageKeys: Readonly<Record<Workspace, string>>;
 
-interface Bridge {
-  exportCsv?: (csv: string) => Promise<SaveResult>;
-  getInfo?: () => Promise<{ version: string; platform: string }>;
-}
+// Missing outside the desktop program, each operation then too.
+type Bridge = Partial<OrvaneBridge>;
 
 export const TEXT = {
   loadRefused: '先前儲存的紀錄無法讀取，已開啟空白紀錄。原始儲存資料尚未被覆寫。',
@@ -62,16 +63,6 @@ function formatEntryTime(ms: number): string {
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
-}
-function toast(text: string, kind: ToastKind = 'plain'): void {
-  showStatus(text, kind, kind === 'error' ? 13000 : 7500);
-}
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
 const roundName = (roundId: string) => (roundId ? roundId : '未填');
 
 class RecordsWorkspace {
@@ -91,7 +82,7 @@ class RecordsWorkspace {
         refused = true;
       }
       if (raw !== null) {
-        const s = acceptStored(raw);
+        const s = OrvaneSession.acceptStored(raw);
         if (s) return s;
         refused = true;
       }

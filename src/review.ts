@@ -2,8 +2,11 @@
 // redrawn from scratch at every ledger-changed event.
 import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
 import { CHART, EMPTY_TREND_TEXT, roadCells, trendFigure } from './review-figures.ts';
-import { outcomeLabel, type Entry } from './session.ts';
-import { drawBigRoad, drawDerivedRoads } from './big-road-view.ts';
+import type { Entry } from './session.ts';
+import { outcomeLabel } from './ledger-values.ts';
+import type { OrvaneRoadViewApi } from './big-road-view.ts';
+
+declare const OrvaneRoadView: OrvaneRoadViewApi;
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -109,8 +112,8 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     const bigRoad = document.getElementById('big-road');
     const derived = document.getElementById('derived-roads');
     if (bigRoad) {
-      const streaks = drawBigRoad(bigRoad, rounds.map((e) => ({ result: e.outcome, title: `${e.roundId} · ${outcomeLabel(e.outcome)}` })), { fillColumns: 10 });
-      if (derived) drawDerivedRoads(derived, streaks);
+      const streaks = OrvaneRoadView.drawBigRoad(bigRoad, rounds.map((e) => ({ result: e.outcome, title: `${e.roundId} · ${outcomeLabel(e.outcome)}` })), { fillColumns: 10 });
+      if (derived) OrvaneRoadView.drawDerivedRoads(derived, streaks);
     }
   });
   const ask = () => sendPageEvent(PageEvents.stateRequest);

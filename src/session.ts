@@ -2,9 +2,12 @@
 // totals and the reminder arithmetic, the stored form and the records CSV.
 // Pure: no storage, no clock of its own (callers may pass `now`).
 import { publish } from './page-global.ts';
+import { isOutcome, OUTCOME_LABELS, outcomeLabel, toCents, type Outcome } from './ledger-values.ts';
+import { isRecord } from './record-check.ts';
+
+export { isOutcome, OUTCOME_LABELS, outcomeLabel, toCents, type Outcome };
 
 export type GameType = 'baccarat' | 'slots';
-export type Outcome = 'banker' | 'player' | 'tie' | 'other';
 
 export interface Entry {
   id: string;
@@ -58,13 +61,6 @@ export const MAX_ENTRIES = 5000;
 export const ROUND_ID_MAX = 80;
 export const NOTE_MAX = 500;
 
-export const OUTCOME_LABELS: Readonly<Record<Outcome, string>> = Object.freeze({
-  banker: '莊',
-  player: '閒',
-  tie: '和',
-  other: '其他',
-});
-
 export const StorageKeys = { real: 'orvane.real.v1', demo: 'orvane.demo.v1' } as const;
 
 export const LABELS = {
@@ -79,18 +75,6 @@ export const MESSAGES = {
   duplicate: '這個局號已經存在，請先確認是否重複記錄。',
   full: '此工作階段已達 5,000 筆，請先匯出再建立新紀錄。',
 } as const;
-
-export function isOutcome(value: unknown): value is Outcome {
-  return value === 'banker' || value === 'player' || value === 'tie' || value === 'other';
-}
-
-export function outcomeLabel(value: unknown): string {
-  return isOutcome(value) ? OUTCOME_LABELS[value] : OUTCOME_LABELS.other;
-}
-
-export function toCents(amount: number): number {
-  return Math.round(amount * 100);
-}
 
 let idCounter = 0;
 function newId(now: number): string {
@@ -259,10 +243,6 @@ export function toCsv(session: Session): string {
   return '\uFEFF' + lines.map((l) => l + '\r\n').join('');
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
@@ -299,6 +279,8 @@ export function acceptStored(text: string | null | undefined): Session | null {
   return session;
 }
 
-export const OrvaneSession = publish('OrvaneSession', { createSession, addRound, removeRound, restoreRound, summarize, toCsv });
+export const OrvaneSession = publish('OrvaneSession', {
+  createSession, addRound, removeRound, restoreRound, summarize, toCsv, acceptStored,
+});
 export const OrvaneStorageKeys = publish('OrvaneStorageKeys', { ...StorageKeys });
 export type OrvaneSessionApi = typeof OrvaneSession;

@@ -221,10 +221,10 @@ test('pushes reach every subscribed handler until it unsubscribes', async () => 
     w.stop = orvane.onNetworkStatus((v) => w.got.push(`a${(v as { n: number }).n}`));
     orvane.onNetworkStatus((v) => w.got.push(`b${(v as { n: number }).n}`));
   });
-  app.app.context.push('networkStatus', { n: 1 });
+  app.app.context.push('networkStatus', { n: 1 } as never);
   await app.page.waitFor(() => (window as unknown as { got: string[] }).got.length === 2);
   await app.page.evaluate(() => (window as unknown as { stop: () => void }).stop());
-  app.app.context.push('networkStatus', { n: 2 });
+  app.app.context.push('networkStatus', { n: 2 } as never);
   await app.page.waitFor(() => (window as unknown as { got: string[] }).got.length === 3);
   assert.deepEqual((await app.page.evaluate(() => (window as unknown as { got: string[] }).got)).sort(), ['a1', 'b1', 'b2']);
 });
