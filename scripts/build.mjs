@@ -72,17 +72,22 @@ async function buildPages() {
   return entries.length;
 }
 
+// How the core is bundled: one ESM file for Node, its packages loaded from node_modules.
+export const CORE_BUILD = {
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  charset: 'utf8',
+  logLevel: 'warning',
+};
+
 async function buildCore() {
   await Promise.all(CORE_BUNDLES.map(([from, to]) => build({
+    ...CORE_BUILD,
     entryPoints: [join(root, from)],
     outfile: join(root, to),
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    charset: 'utf8',
-    logLevel: 'warning',
   })));
 }
 
