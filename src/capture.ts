@@ -2,11 +2,13 @@
 // page's own demonstration screen, with a dragged region of interest) and its reading panel
 // (the region cropped, read on this computer, and its amounts offered for the entry form).
 import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail, type ViewChangedDetail, type Workspace } from './page-events.ts';
-import { showStatus, type ToastKind } from './status-toast.ts';
+import { toast } from './status-toast.ts';
+import { messageOf, setText } from './page-text.ts';
 import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
 import { s as svg } from './page-element.ts';
 import type { OrvanePreferencesApi } from './experience.ts';
+import type { BridgeOperations, CaptureSourceItem, OrvaneBridge } from './bridge-contract.ts';
 
 // ---------- geometry (pure) ----------
 
@@ -202,31 +204,11 @@ interface Source {
   name: string;
 }
 
-interface SourceItem {
-  id: string;
-  name: string;
-  thumbnail: string;
-  kind: string;
-}
+type SourceItem = CaptureSourceItem;
+type RecognitionResult = BridgeOperations['recognize']['answer'];
 
-interface RecognitionResult {
-  text: string;
-  confidence: number;
-  amounts: number[];
-  elapsedMs: number;
-  createdAt: string;
-}
-
-interface Bridge {
-  getInfo?: () => Promise<{ platform?: string }>;
-  listSources?: () => Promise<SourceItem[]>;
-  selectSource?: (id: string) => Promise<unknown>;
-  openScreenSettings?: () => Promise<void>;
-  recognize?: (dataUrl: string) => Promise<RecognitionResult>;
-  cancelRecognition?: () => Promise<void>;
-  prepareRecognition?: () => Promise<void>;
-  onRecognitionProgress?: (handler: (p: unknown) => void) => () => void;
-}
+// Missing outside the desktop program, each operation then too.
+type Bridge = Partial<OrvaneBridge>;
 
 export interface CaptureState {
   capturing: boolean;
@@ -285,25 +267,6 @@ const TEXT = {
 } as const;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function setText(id: string, value: string): void {
-  const el = $(id);
-  if (el && el.textContent !== value) el.textContent = value;
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
-// The capture panel belongs to the records workspace and keeps its message times (7.5 s,
-// 13 s for errors); the reading panel keeps those of the views module (7 s, 12 s).
-function toast(message: string, kind: ToastKind = 'plain'): void {
-  showStatus(message, kind, kind === 'error' ? 13000 : 7500);
-}
-
-function readingToast(message: string, kind: ToastKind = 'plain'): void {
-  showStatus(message, kind, kind === 'error' ? 12000 : 7000);
-}
 
 function preferences(): OrvanePreferencesApi | undefined {
   return (globalThis as { OrvanePreferences?: OrvanePreferencesApi }).OrvanePreferences;
@@ -878,7 +841,7 @@ class ReadingPanel {
     } catch (err) {
       if (mine !== this.generation) return;
       this.continuous = false;
-      readingToast(messageOf(err, TEXT.readFailed), 'error');
+      toast(messageOf(err, TEXT.readFailed), 'error');
     } finally {
       if (mine === this.generation) {
         this.busy = false;
@@ -951,7 +914,7 @@ class ReadingPanel {
     input.value = amount.toFixed(2);
     input.dispatchEvent(new Event('input', { bubbles: true }));
     input.focus();
-    readingToast(TEXT.filled(field === 'stake' ? '下注' : '派彩'));
+    toast(TEXT.filled(field === 'stake' ? '下注' : '派彩'));
   }
 
   private toggleContinuous(): void {

@@ -3,26 +3,16 @@
 // Publishes the current settings record as OrvanePreferences.
 import type { Settings } from './settings.ts';
 import type { ConnectionStatus } from './network.ts';
-import { PageEvents, whenParsed, sendPageEvent } from './page-events.ts';
+import { BridgeEvents, PageEvents, whenParsed, sendPageEvent } from './page-events.ts';
+import type { BridgeEventDetails, OrvaneBridge } from './bridge-contract.ts';
 import { publish } from './page-global.ts';
-import { hideStaleStatus, showStatus, type ToastKind } from './status-toast.ts';
+import { hideStaleStatus, showStatus, toast } from './status-toast.ts';
+import { messageOf, setText } from './page-text.ts';
 import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
 
 import { VIEWS, isView, type ViewName } from './views.ts';
 
-// Sent by the bridge: the core restored the main window after a browser restart; the core
-// asks for a file name where the system shows no save dialog.
-const BROWSER_RESTORED = 'orvane:browser-restored';
-const SAVE_STEP = 'orvane:save-step';
-
-interface SaveStepDetail {
-  title: string;
-  folder: string;
-  fileName: string;
-  reason: string;
-  answer(name: string | null): Promise<unknown>;
-}
 
 export { VIEWS, isView, type ViewName };
 
@@ -196,31 +186,10 @@ function deepFreeze<T>(value: T): T {
 
 // ---------- the page ----------
 
-interface Bridge {
-  getSettings?: () => Promise<Settings>;
-  saveSettings?: (settings: unknown) => Promise<Settings>;
-  getNetworkStatus?: () => Promise<ConnectionStatus>;
-  checkNetwork?: () => Promise<ConnectionStatus>;
-  setNetworkEnabled?: (enabled: boolean) => Promise<ConnectionStatus>;
-  onNetworkStatus?: (handler: (status: ConnectionStatus) => void) => () => void;
-  setAlwaysOnTop?: (value: boolean) => Promise<boolean>;
-  setCompact?: (value: boolean) => Promise<boolean>;
-}
+// Missing outside the desktop program, each operation then too.
+type Bridge = Partial<OrvaneBridge>;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
-function toast(text: string, kind: ToastKind = 'plain'): void {
-  showStatus(text, kind, kind === 'error' ? 12000 : 7000);
-}
 
 const isPressed = (el: HTMLElement | null) => el?.getAttribute('aria-pressed') === 'true';
 
@@ -258,8 +227,8 @@ class Experience {
 
   start(): void {
     this.wire();
-    window.addEventListener(BROWSER_RESTORED, (ev) => this.restore((ev as CustomEvent<unknown>).detail));
-    window.addEventListener(SAVE_STEP, (ev) => this.saveStep((ev as CustomEvent<SaveStepDetail>).detail));
+    window.addEventListener(BridgeEvents.browserRestored, (ev) => this.restore((ev as CustomEvent<unknown>).detail));
+    window.addEventListener(BridgeEvents.saveStep, (ev) => this.saveStep((ev as CustomEvent<BridgeEventDetails['saveStep']>).detail));
     this.markRail();
     sendPageEvent(PageEvents.stateRequest);
     this.load();
@@ -279,7 +248,7 @@ class Experience {
   private openStep: (() => void) | null = null;
 
   // Where the system shows no save dialog: a file name for the documents folder, answered once.
-  private saveStep(detail: SaveStepDetail | null): void {
+  private saveStep(detail: BridgeEventDetails['saveStep'] | null): void {
     const dialog = $<HTMLDialogElement>('save-step');
     const form = $<HTMLFormElement>('save-step-form');
     const name = $<HTMLInputElement>('save-step-name');

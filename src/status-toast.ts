@@ -140,3 +140,8 @@ export function showStatus(text: string, kind: ToastKind = 'plain', hideAfterMs 
   placeStatus(el);
   el.orvaneHideTimer = window.setTimeout(() => hide(el), hideAfterMs);
 }
+
+// A message with the one time every page module keeps: 7.5 s, 13 s for errors.
+export function toast(text: string, kind: ToastKind = 'plain'): void {
+  showStatus(text, kind);
+}

@@ -290,5 +290,7 @@ export function rtpUnusedReason(rtp: number | null | undefined, rtpStatus: strin
   return null;
 }
 
-export const QuorGameMath = publish('QuorGameMath', { blackjack, slotBudget, rtpUnusedReason });
+export const QuorGameMath = publish('QuorGameMath', {
+  blackjack, slotBudget, rtpUnusedReason, links: { strategySource: STRATEGY_SOURCE_URL, rtpGuide: RTP_GUIDE_URL },
+});
 export type QuorGameMathApi = typeof QuorGameMath;

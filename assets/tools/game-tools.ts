@@ -6,7 +6,6 @@ import { markTabs, tabKeys } from '../../src/tab-keys.ts';
 import type {
   Action, BlackjackHand, BlackjackResult, BlackjackRules, QuorGameMathApi, SlotBudgetInput,
 } from './game-math.ts';
-import { RTP_GUIDE_URL, STRATEGY_SOURCE_URL } from './game-math.ts';
 
 declare const QuorGameMath: QuorGameMathApi;
 
@@ -88,7 +87,7 @@ function buildBlackjack(): HTMLElement {
     h('details', { class: 'fold scope' },
       h('summary', {}, '策略依據與適用範圍'),
       h('p', {}, '支援標準 4–8 副牌、美式檢查、S17/H17、DAS 與晚投降。特殊變體、拆 A 規則與無底牌桌另行確認。'),
-      link(STRATEGY_SOURCE_URL, '查看策略來源 ↗')));
+      link(QuorGameMath.links.strategySource, '查看策略來源 ↗')));
 }
 
 function buildSlots(): HTMLElement {
@@ -118,7 +117,7 @@ function buildSlots(): HTMLElement {
         h('h4', {}, '選房先核對這四件事'),
         h('ol', {}, ...checklist.map(([no, point, text]) =>
           h('li', {}, h('span', { class: 'no' }, no), h('div', {}, h('strong', {}, point), h('p', {}, text))))),
-        link(RTP_GUIDE_URL, 'RTP 與隨機結果說明 ↗'))));
+        link(QuorGameMath.links.rtpGuide, 'RTP 與隨機結果說明 ↗'))));
 }
 
 function showResult(area: HTMLElement, label: string, big: string, text: string, extra: Node[] = []): void {

@@ -1,6 +1,6 @@
 // openResearchLink: opens one of the two fixed reference pages of the strategy tools,
 // or a link that passes the sports safe-source test, in the default browser.
-import type { OperationTable } from './operations.ts';
+import { operationTable } from './operations.ts';
 import { UserError } from '../user-error.ts';
 import { linkNotOpenedText } from '../link-failure.ts';
 import { safeSource } from '../sports/safe-source.ts';
@@ -21,10 +21,10 @@ export function researchTarget(url: unknown): string | null {
   return safeSource(url);
 }
 
-export function createResearchOps(ctx: ResearchContext): { operations: OperationTable } {
+export function createResearchOps(ctx: ResearchContext) {
   return {
-    operations: {
-      async openResearchLink(url: unknown) {
+    operations: operationTable({
+      async openResearchLink(url) {
         const target = researchTarget(url);
         if (target === null) throw new UserError(OPEN_FAILED);
         try {
@@ -34,6 +34,6 @@ export function createResearchOps(ctx: ResearchContext): { operations: Operation
           throw new UserError(linkNotOpenedText(target));
         }
       },
-    },
+    }),
   };
 }

@@ -46,7 +46,7 @@ async function mountTest(overview: Overview, liveAt?: number): Promise<void> {
 
 describe('esports page', () => {
   before(async () => {
-    app = await startTestApp({ clock: { now: () => NOW } });
+    app = await startTestApp({ now: () => NOW });
     await app.page.click('#rail-lol');
     await app.page.waitFor(() => {
       const root = document.getElementById('lol-arena')?.shadowRoot;
@@ -1241,7 +1241,7 @@ describe('esports start-up', () => {
   });
 
   test('a failed first load says so; a later load hides the line; a failed refresh keeps the data', async () => {
-    started = await startTestApp({ clock: { now: () => NOW } });
+    started = await startTestApp({ now: () => NOW });
     const real = (started.app.bridge as unknown as { operations: Record<string, (...a: unknown[]) => unknown> }).operations.getLolOverview;
     let failing = true;
     let calls = 0;

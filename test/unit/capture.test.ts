@@ -70,7 +70,7 @@ function captureCore(platformId: NodeJS.Platform, executablePath = '/usr/bin/chr
   const ctx = {
     platformId,
     platform: { executablePath },
-    clock: { now: () => now.t },
+    now: () => now.t,
     mainWindow: { get: () => null, onNavigation: (h: () => void) => navigation.push(h), onClosed: (h: () => void) => closed.push(h) },
     setDisplayMediaHandler: (h: typeof decide) => { decide = h; },
   } as unknown as AppContext;

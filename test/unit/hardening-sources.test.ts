@@ -72,7 +72,7 @@ describe('outside sources under attack', { concurrency: true }, () => {
     try {
       await eachMode(async (mode, server) => {
         const service = new SportsService(join(root, mode), join(root, 'assets'), fetch, {
-          clock: () => now, sources: { espnApi: server.origin, mlbApi: server.origin, mlbNews: server.origin },
+          now: () => now, sources: { espnApi: server.origin, mlbApi: server.origin, mlbNews: server.origin },
           requestMs: 1500, deadlineMs: 3000,
         });
         const before = await service.get('nba');
