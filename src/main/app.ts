@@ -23,6 +23,7 @@ import type { PushKind } from './operations.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
 import { oneDialogAtATime, withExtension } from './save-file.ts';
 import { createGameWindowHost } from '../platform/game-window-support.ts';
+import { openAppWindow } from '../platform/app-window.ts';
 import { createT9Ops } from './t9-ops.ts';
 import { createResearchOps } from './research-ops.ts';
 import { createLolOps } from './lol-ops.ts';
@@ -394,7 +395,7 @@ export async function createApp(options: AppOptions): Promise<App> {
 
   const reopen = async () => {
     if (main && !main.closed) return;
-    await platform.defaultPartition.openWindow({
+    await openAppWindow(platform, {
       url: entryUrl,
       policy: mainPolicy,
       ...NORMAL_SIZE,

@@ -4,6 +4,7 @@
 import type { BrowserPlatform, FrameInfo, Partition, PageWindow, WindowPolicy } from './browser.ts';
 import type { GameFrame, GameWindow, GameWindowEvents, GameWindowHost, GameWindowSpec } from './game-window-types.ts';
 import { pageGuardsSource, refusedPolicy } from './page-guards.ts';
+import { openPopupWindow } from './app-window.ts';
 
 export const GAME_PARTITION = 'orvane-t9-game';
 const RELAY_WORLD = 'orvane-t9-relay';
@@ -120,7 +121,7 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
   return {
     async open(spec, relay, events) {
       const p = await gamePartition();
-      const page = await p.openWindow({
+      const page = await openPopupWindow(platform, p, {
         url: 'about:blank',
         policy: policyFor(relay, spec),
         width: spec.width,

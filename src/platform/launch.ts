@@ -37,7 +37,11 @@ export function profileDir(userDataDir: string): string {
   return join(userDataDir, 'browser-profile');
 }
 
-export function browserArgs(options: LaunchOptions): string[] {
+// The X11 window class of every window of the program (WM_CLASS), so a taskbar groups them
+// apart from the user's own browser; the Linux desktop entry names it as its StartupWMClass.
+export const WINDOW_CLASS = 'vantor-quor';
+
+export function browserArgs(options: LaunchOptions, platform: NodeJS.Platform = process.platform): string[] {
   return [
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir(options.userDataDir)}`,
@@ -53,6 +57,7 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--disable-features=Translate,MediaRouter',
     ...localeArgs(),
     ...sandboxArgs(),
+    ...(platform === 'linux' ? [`--class=${WINDOW_CLASS}`] : []),
     ...(options.headless ? ['--headless'] : []),
     ...(options.extraArgs ?? []),
   ];
