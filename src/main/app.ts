@@ -24,6 +24,7 @@ import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './sh
 import { oneDialogAtATime, withExtension } from './save-file.ts';
 import { createGameWindowHost } from '../platform/game-window-support.ts';
 import { openAppWindow } from '../platform/app-window.ts';
+import { clearRunning, recordRunning } from './single-instance.ts';
 import { createT9Ops } from './t9-ops.ts';
 import { createResearchOps } from './research-ops.ts';
 import { createLolOps } from './lol-ops.ts';
@@ -186,6 +187,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   // The settings file is read while the browser starts; start-up waits for it at its own step.
   const settingsLoaded = settings.load().then(() => undefined, () => undefined);
   const platform = await launching;
+  // From here the browser holds the profile: a second start finds this program running.
+  const recorded = recordRunning(options.userDataDir, platform.process?.pid);
   const saveStep = createPageSaveStep({
     send: (request) => (main && !main.closed ? bridge.push(main, 'saveStep', request) : Promise.resolve(false)),
     exists: existsSync,
@@ -387,13 +390,24 @@ export async function createApp(options: AppOptions): Promise<App> {
       quitting = (async () => {
         await beforeQuit();
         await platform.close();
+        await recorded;
+        await clearRunning(options.userDataDir);
         resolveQuit();
       })();
     }
     return quitting;
   };
 
-  const reopen = async () => {
+  let restoring = false;
+  // One main window however many ask at once (a second start and the dock, say).
+  let reopening: Promise<void> | null = null;
+  const reopen = (): Promise<void> => {
+    reopening ??= createMainAgain().finally(() => {
+      reopening = null;
+    });
+    return reopening;
+  };
+  const createMainAgain = async () => {
     if (main && !main.closed) return;
     await openAppWindow(platform, {
       url: entryUrl,
@@ -411,6 +425,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   // A second start of the program on the same profile lands here too: show the main window then.
   platform.events.onForeignWindow = (w) => {
     void w.close();
+    // While a lost browser is being started again, its main window is on the way.
+    if (restoring) return;
     if (!main || main.closed) void reopen().catch(() => undefined);
     else void main.show().catch(() => undefined);
   };
@@ -440,6 +456,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     restartTimes.push(now);
     const state = lost ?? { view: lastView, compact: false, alwaysOnTop: false, othersLost: false };
     lost = null;
+    restoring = true;
     try {
       await platform.relaunch();
       const gone = platform.whenExited().then((): never => {
@@ -449,6 +466,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       const w = await Promise.race([platform.adoptInitialWindow(mainPolicy), gone]);
       main = w;
       lastView = state.view;
+      void recordRunning(options.userDataDir, platform.process?.pid);
       await Promise.race([w.navigate(entryUrl), gone]);
       if (!w.closed) await bridge.push(w, 'browserRestored', state);
     } catch (err) {
@@ -456,6 +474,8 @@ export async function createApp(options: AppOptions): Promise<App> {
       if (!(err instanceof LaunchError) && platform.hasExited) return;
       failure = err;
       quitAlone();
+    } finally {
+      restoring = false;
     }
   };
   let recovering: Promise<void> | null = null;

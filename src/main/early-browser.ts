@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../platform/browser-path.ts';
-import { spawnBrowser, type Spawned } from '../platform/launch.ts';
+import { profileDir, readProfileLock, spawnBrowser, type Spawned } from '../platform/launch.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
 
 // The first window's page: the main window's background, from the same file:// site as the
@@ -27,7 +27,8 @@ export function startBrowser(userDataDir: string, rootDir: string): Spawned {
 export function launchEarly(rootDir: string): void {
   const userDataDir = resolveUserDataDir();
   // Missing pieces are reported by the core in its own words.
-  if (!hasDisplay() || !findBrowser()) return;
+  // A folder marked by another computer would make the browser ask: the core says why instead.
+  if (!hasDisplay() || !findBrowser() || readProfileLock(profileDir(userDataDir)).state === 'elsewhere') return;
   try {
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     slots[SLOT] = { userDataDir, launched: startBrowser(userDataDir, rootDir) };

@@ -5,9 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser, missingBrowserText } from '../platform/browser-path.ts';
 import { showErrorBox } from '../platform/dialogs.ts';
 import { ROOT_NOTICE, runsAsRoot } from '../platform/sandbox.ts';
-import { startBrowser, takeEarlyBrowser } from './early-browser.ts';
+import { dropEarlyBrowser, firstPaintUrl, startBrowser, takeEarlyBrowser } from './early-browser.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
-import { startFailureText } from './start-failure.ts';
+import { HANDED_OVER_TEXT, profileElsewhereText, profileHeldText, startFailureText } from './start-failure.ts';
+import { profileHolder, waitForProgram } from './single-instance.ts';
+import { LaunchError, profileDir } from '../platform/launch.ts';
+import { handOver, handoverArgs } from '../platform/app-window.ts';
+
+// How long a start that lost the race to another waits for that one to come up.
+const PROGRAM_WAIT_MS = 15000;
 
 // The bundle lives in dist/, the sources in src/main/: the program root is one level up from either.
 const here = dirname(fileURLToPath(import.meta.url));
@@ -26,8 +32,11 @@ async function main(): Promise<number> {
     await showErrorBox('Vantor QUOR 無法啟動', text);
     return 1;
   }
-  if (runsAsRoot()) console.warn(ROOT_NOTICE);
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // A running Vantor QUOR on this folder is asked to show its main window; nothing else starts.
+  const holder = await profileHolder(userDataDir);
+  if (holder.kind === 'program') return handOverToRunning(userDataDir);
+  if (holder.kind === 'elsewhere') return refuse(profileElsewhereText(profileDir(userDataDir), holder.host));
   // Ctrl+C while starting must not end Node before the browser it launched: the stop waits for the app.
   let stopAsked = false;
   let stop = () => { stopAsked = true; };
@@ -36,7 +45,18 @@ async function main(): Promise<number> {
   // The browser starts up (unless `npm start` started it already) while Node loads the core.
   const earlyBrowser = takeEarlyBrowser(userDataDir) ?? startBrowser(userDataDir, rootDir);
   const { createApp } = await import('./app.ts');
-  const app = await createApp({ rootDir, userDataDir, earlyBrowser });
+  let app;
+  try {
+    app = await createApp({ rootDir, userDataDir, earlyBrowser });
+  } catch (err) {
+    // Started at the same moment as another: that one runs, and has been asked to show its window.
+    if (!(err instanceof LaunchError && err.reason === 'handed-over')) throw err;
+    const now = await waitForProgram(userDataDir, PROGRAM_WAIT_MS);
+    if (now.kind === 'program') return handedOver();
+    return refuse(profileHeldText(profileDir(userDataDir), now.kind === 'other' ? now.pid : null));
+  }
+  // Said once the program runs: a start that only hands over says nothing but that.
+  if (runsAsRoot()) console.warn(ROOT_NOTICE);
   stop = () => void app.quit();
   if (stopAsked) stop();
   await app.whenQuit;
@@ -48,6 +68,30 @@ async function main(): Promise<number> {
     return 1;
   }
   return 0;
+}
+
+// The running program shows its main window on the window the browser opens for the handover
+// (the early browser of `npm start` has asked already when there is one).
+async function handOverToRunning(userDataDir: string): Promise<number> {
+  const early = takeEarlyBrowser(userDataDir);
+  const asked = early
+    ? await early.failed.then(() => false, (e: unknown) => e instanceof LaunchError && e.reason === 'handed-over')
+    : await handOver(findBrowser()!, handoverArgs(userDataDir, firstPaintUrl(rootDir)));
+  if (asked) return handedOver();
+  const holder = await profileHolder(userDataDir);
+  return refuse(profileHeldText(profileDir(userDataDir), holder.kind === 'other' ? holder.pid : null));
+}
+
+function handedOver(): number {
+  console.log(HANDED_OVER_TEXT);
+  return 0;
+}
+
+async function refuse(text: string): Promise<number> {
+  await dropEarlyBrowser();
+  console.error(`Vantor QUOR 無法啟動：${text}`);
+  await showErrorBox('Vantor QUOR 無法啟動', text).catch(() => false);
+  return 1;
 }
 
 main().then((code) => process.exit(code), async (err) => {

@@ -73,7 +73,7 @@ export function readWindows(env: NodeJS.ProcessEnv): X11Window[] {
 
 export async function startDesktop(size = '1600x1000x24'): Promise<Desktop> {
   const screen = await startDisplay(size);
-  const env = { ...process.env, DISPLAY: screen.name };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: screen.name };
   delete env.WAYLAND_DISPLAY;
   const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore', env });
   try {
