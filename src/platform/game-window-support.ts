@@ -5,6 +5,7 @@ import type { BrowserPlatform, FrameInfo, Partition, PageWindow, WindowPolicy } 
 import type { GameFrame, GameWindow, GameWindowEvents, GameWindowHost, GameWindowSpec } from './game-window-types.ts';
 import { pageGuardsSource, refusedPolicy } from './page-guards.ts';
 import { openPopupWindow } from './app-window.ts';
+import { popupFeaturesSource } from './popup-features.ts';
 
 export const GAME_PARTITION = 'orvane-t9-game';
 const RELAY_WORLD = 'orvane-t9-relay';
@@ -85,7 +86,7 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
     const cached = policies.get(key);
     if (cached) return cached;
     const policy: WindowPolicy = {
-      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: GAME_GUARDS }],
+      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: GAME_GUARDS }, { source: popupFeaturesSource(spec.width, spec.height) }],
       documentHeaders: [GAME_POLICY_HEADER],
       bindings: [{
         name: relay.binding,

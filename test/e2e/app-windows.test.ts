@@ -48,13 +48,16 @@ after(async () => {
 const gameWindows = () => app.platform.windows().filter((w) => w.partition.name === 'orvane-t9-game');
 const ours = () => desk.windows().filter((w) => w.pid === app.platform.process?.pid);
 
-// The X11 window of a page window: the browser's only window whose title begins with the page's.
+// The X11 window of a page window, found by a title given to it for a moment.
 async function x11Of(page: PageWindow): Promise<X11Window> {
   const title = await page.title();
-  return waitUntil(`the X11 window of "${title}"`, () => {
-    const found = ours().filter((w) => w.title === title || w.title.startsWith(`${title} - `));
-    return found.length === 1 ? found[0] : null;
-  });
+  const mark = `probe ${page.targetId.slice(0, 12)}`;
+  await page.evaluate(`document.title = ${JSON.stringify(mark)}; undefined`);
+  try {
+    return await waitUntil(`the X11 window of "${title}"`, () => ours().find((w) => w.title === mark || w.title.startsWith(`${mark} - `)));
+  } finally {
+    await page.evaluate(`document.title = ${JSON.stringify(title)}; undefined`);
+  }
 }
 
 // A window of the program's own: popup or app kind, the program's class, and between the
@@ -69,6 +72,10 @@ async function assertProgramWindow(page: PageWindow, what: string): Promise<X11W
   assert.ok(bounds.height - inner.h <= 60, `${what}: ${bounds.height - inner.h} px above the page`);
   return x;
 }
+
+// The title the window manager shows, exactly (a popup would add the browser's name).
+const windowTitled = (x: X11Window, title: string) =>
+  waitUntil(`"${title}" on the window`, () => desk.windows().find((w) => sameWindow(w.id, x.id))?.title === title);
 
 function shoot(window: X11Window, name: string): void {
   mkdirSync(SHOTS, { recursive: true });
@@ -91,6 +98,25 @@ test('the game window and a kept game popup are popup windows of the program', {
   // The opener that made each popup is gone: nothing but these three windows.
   assert.equal(ours().length, 3, ours().map((w) => w.title).join(', '));
   shoot(x, 'game-window.png');
+});
+
+test('new windows a game page asks for as tabs are popup windows too', { skip }, async () => {
+  const [first] = gameWindows();
+  const cases: Array<[string, string]> = [
+    ['a plain window.open', "window.open(location.origin.replace('www.brenmoor', 't9-games') + '/game/index.html?via=plain')"],
+    ['a link to a new tab', "const a = document.createElement('a'); a.href = location.origin.replace('www.brenmoor', 't9-games') + '/game/index.html?via=link'; a.target = '_blank'; a.textContent = 'x'; document.body.append(a); a.click(); a.remove()"],
+    ['a form posted into a new tab', "document.getElementById('open-form-post').click()"],
+  ];
+  for (const [what, script] of cases) {
+    const before = new Set(gameWindows());
+    // A click of the program's own gives the page the user activation a popup needs.
+    await first.session.send('Runtime.evaluate', { expression: script, userGesture: true });
+    const opened = await waitUntil(what, () => gameWindows().find((w) => !before.has(w)));
+    await waitUntil(`${what}: the game page`, async () => (await opened.title()) === 'T9 真人百家樂');
+    await assertProgramWindow(opened, what);
+    await opened.close();
+  }
+  assert.ok(ours().every((w) => w.role === 'pop-up'));
 });
 
 // A key pressed in a window through the X server, then a plain key whose arrival in the page
@@ -159,7 +185,7 @@ test('a second start brings the main window to the front, and makes it again onc
   await assertHandedOver();
   assert.notEqual(app.window, closed);
   const again = await assertProgramWindow(app.window, 'the main window made again');
-  assert.equal(again.title, 'Vantor QUOR');
+  await windowTitled(again, 'Vantor QUOR');
   assert.equal(ours().length, 3);
   shoot(again, 'main-window-again.png');
 });
@@ -173,5 +199,5 @@ test('after a browser relaunch the main window is the same app window', { skip }
   }, 30000);
   await app.page.waitFor(() => document.readyState === 'complete' && document.title === 'Vantor QUOR');
   const x = await assertProgramWindow(main, 'the main window after a relaunch');
-  assert.equal(x.title, 'Vantor QUOR');
+  await windowTitled(x, 'Vantor QUOR');
 });
