@@ -23,7 +23,7 @@ import type { PushKind } from './operations.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
 import { oneDialogAtATime, withExtension } from './save-file.ts';
 import { createGameWindowHost } from '../platform/game-window-support.ts';
-import { openAppWindow } from '../platform/app-window.ts';
+import { endHandovers, openAppWindow } from '../platform/app-window.ts';
 import { clearRunning, recordRunning } from './single-instance.ts';
 import { createT9Ops } from './t9-ops.ts';
 import { createResearchOps } from './research-ops.ts';
@@ -388,6 +388,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   const quit = (): Promise<void> => {
     if (!quitting) {
       quitting = (async () => {
+        endHandovers();
         await beforeQuit();
         await platform.close();
         await recorded;
@@ -408,7 +409,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     return reopening;
   };
   const createMainAgain = async () => {
-    if (main && !main.closed) return;
+    if ((main && !main.closed) || quitting) return;
     await openAppWindow(platform, {
       url: entryUrl,
       policy: mainPolicy,
@@ -426,7 +427,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   platform.events.onForeignWindow = (w) => {
     void w.close();
     // While a lost browser is being started again, its main window is on the way.
-    if (restoring) return;
+    if (restoring || quitting) return;
     if (!main || main.closed) void reopen().catch(() => undefined);
     else void main.show().catch(() => undefined);
   };
@@ -434,7 +435,9 @@ export async function createApp(options: AppOptions): Promise<App> {
     if (platform.windows().length === 0 && platformId !== 'darwin') void quit();
   };
   const quitAlone = () => {
-    if (!quitting) quitting = beforeQuit().then(resolveQuit);
+    if (quitting) return;
+    endHandovers();
+    quitting = beforeQuit().then(resolveQuit);
   };
   // A browser that ended by itself with success was quit by the user (its own menu): so is the
   // program. A crash or a kill starts it again, with the main window, its view and window modes;

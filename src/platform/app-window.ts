@@ -7,15 +7,24 @@
 //   gives it: a minimized blank opener opens it and is closed at once (the game windows, whose
 //   partition has no app window to open one from).
 // Headless browsers have neither kind; there a plain window stands in.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { BrowserPlatform, OpenWindowOptions, PageWindow, Partition, WindowPolicy } from './browser.ts';
 import { profileDir } from './launch.ts';
 import { sandboxArgs } from './sandbox.ts';
 
 // A window asked for arrives within milliseconds; this only bounds a browser that never answers.
 const ARRIVAL_LIMIT_MS = 10000;
-// A second start that hands over exits as soon as the running browser took its address.
-const HANDOVER_LIMIT_MS = 10000;
+// A second start that hands over exits within a moment once the running browser took its address;
+// one still running after this found no browser to hand over to and became one itself, on the
+// program's profile and with none of its guards: it is ended.
+const HANDOVER_LIMIT_MS = 5000;
+const handovers = new Set<ChildProcess>();
+
+// Ends every handover still under way (the program is quitting: none of them may outlive it).
+export function endHandovers(): void {
+  for (const child of handovers) child.kill('SIGKILL');
+  handovers.clear();
+}
 
 // The opener does nothing but open its one popup: it loads nothing and its own new windows are refused.
 const OPENER_POLICY: WindowPolicy = { refuseAll: true };
@@ -62,23 +71,26 @@ export function handoverArgs(userDataDir: string, url: string): string[] {
 // Starts the browser's executable with the handover arguments; true once it handed over and left.
 export function handOver(executable: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
-    let child;
+    let child: ChildProcess;
     try {
       child = spawn(executable, args, { stdio: 'ignore' });
     } catch {
       resolve(false);
       return;
     }
+    handovers.add(child);
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       resolve(false);
     }, HANDOVER_LIMIT_MS);
     child.once('error', () => {
       clearTimeout(timer);
+      handovers.delete(child);
       resolve(false);
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
+      handovers.delete(child);
       resolve(code === 0);
     });
   });
@@ -90,7 +102,7 @@ export function handOver(executable: string, args: string[]): Promise<boolean> {
 export async function openAppWindow(platform: BrowserPlatform, options: OpenWindowOptions): Promise<PageWindow> {
   const launched = platform.launchOptions;
   const partition = platform.defaultPartition;
-  if (platform.headless || !launched || !platform.executablePath) return platform.openWindow(partition, options);
+  if (platform.headless || !launched || !platform.executablePath || platform.hasExited) return platform.openWindow(partition, options);
   const appUrl = launched.initialUrl ?? options.url;
   // The handed-over window is the browser's own, with no opener, at the app address.
   const expected = platform.expectWindow((info) => !info.openerId && (info.url === appUrl || info.url === '' || info.url === 'about:blank'), partition, options.policy, ARRIVAL_LIMIT_MS);
