@@ -27,8 +27,9 @@ export function startBrowser(userDataDir: string, rootDir: string): Spawned {
 export function launchEarly(rootDir: string): void {
   const userDataDir = resolveUserDataDir();
   // Missing pieces are reported by the core in its own words.
-  // A folder marked by another computer would make the browser ask: the core says why instead.
-  if (!hasDisplay() || !findBrowser() || readProfileLock(profileDir(userDataDir)).state === 'elsewhere') return;
+  // A folder in use is the core's to judge: it hands over to a running Vantor QUOR, and says what
+  // else holds it (a browser started now would hand over to anything, or ask, for another computer).
+  if (!hasDisplay() || !findBrowser() || readProfileLock(profileDir(userDataDir)).state !== 'free') return;
   try {
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     slots[SLOT] = { userDataDir, launched: startBrowser(userDataDir, rootDir) };

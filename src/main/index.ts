@@ -8,12 +8,12 @@ import { ROOT_NOTICE, runsAsRoot } from '../platform/sandbox.ts';
 import { dropEarlyBrowser, firstPaintUrl, startBrowser, takeEarlyBrowser } from './early-browser.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
 import { HANDED_OVER_TEXT, profileElsewhereText, profileHeldText, startFailureText } from './start-failure.ts';
-import { profileHolder, waitForProgram } from './single-instance.ts';
+import { plainBrowser, profileHolder, waitForProgram } from './single-instance.ts';
 import { LaunchError, profileDir } from '../platform/launch.ts';
 import { handOver, handoverArgs } from '../platform/app-window.ts';
 
 // How long a start that lost the race to another waits for that one to come up.
-const PROGRAM_WAIT_MS = 15000;
+const PROGRAM_WAIT_MS = 10000;
 
 // The bundle lives in dist/, the sources in src/main/: the program root is one level up from either.
 const here = dirname(fileURLToPath(import.meta.url));
@@ -37,6 +37,7 @@ async function main(): Promise<number> {
   const holder = await profileHolder(userDataDir);
   if (holder.kind === 'program') return handOverToRunning(userDataDir);
   if (holder.kind === 'elsewhere') return refuse(profileElsewhereText(profileDir(userDataDir), holder.host));
+  if (holder.kind === 'other' && plainBrowser(holder.pid)) return refuse(profileHeldText(profileDir(userDataDir), holder.pid));
   // Ctrl+C while starting must not end Node before the browser it launched: the stop waits for the app.
   let stopAsked = false;
   let stop = () => { stopAsked = true; };

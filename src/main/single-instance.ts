@@ -3,7 +3,7 @@
 // can hand over quietly and only something else holding the profile is reported.
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from '../atomic-file.ts';
 import { readProfileLock, profileDir, type ProfileLock } from '../platform/launch.ts';
 import { readSmallFile } from '../small-file.ts';
@@ -68,13 +68,27 @@ export async function profileHolder(userDataDir: string, lock: ProfileLock = rea
   return ours ? { kind: 'program' } : { kind: 'other', pid: lock.pid };
 }
 
+// A browser the program starts always speaks over its pipe; one started without it (by hand, or
+// by another program) is not a Vantor QUOR's. Known only where the system shows the command line
+// (Linux); elsewhere the record alone decides.
+export function plainBrowser(pid: number | null, procRoot = '/proc'): boolean {
+  if (pid === null) return false;
+  let args: string[];
+  try {
+    args = readFileSync(join(procRoot, String(pid), 'cmdline'), 'utf8').split('\0');
+  } catch {
+    return false;
+  }
+  return args.length > 1 && !args.includes('--remote-debugging-pipe');
+}
+
 // Two starts at the same moment: the one whose browser lost hands over before the winner has
 // written its record. It is given the time a start takes to come to that point.
 export async function waitForProgram(userDataDir: string, limitMs: number): Promise<ProfileHolder> {
   const end = Date.now() + limitMs;
   for (;;) {
     const holder = await profileHolder(userDataDir);
-    if (holder.kind !== 'other' || Date.now() > end) return holder;
+    if (holder.kind !== 'other' || plainBrowser(holder.pid) || Date.now() > end) return holder;
     await new Promise((r) => setTimeout(r, 100));
   }
 }
