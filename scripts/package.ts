@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } fr
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fileFromTgz, writeTarGz, writeZip, type ArchiveFile } from './package-archive.ts';
+import { WINDOW_CLASS } from '../src/platform/launch.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const NODE_VERSION = '20.20.2';
@@ -218,6 +219,8 @@ export function desktopEntry(version: string): string {
     'Icon=vantor-quor',
     'Terminal=false',
     'Categories=Utility;',
+    // The browser gives every window of the program this class: the desktop groups them under this entry.
+    `StartupWMClass=${WINDOW_CLASS}`,
     `X-Vantor-QUOR-Version=${version}`,
     '',
   ].join('\n');
