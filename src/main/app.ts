@@ -25,6 +25,7 @@ import { oneDialogAtATime, withExtension } from './save-file.ts';
 import { createGameWindowHost } from '../platform/game-window-support.ts';
 import { endHandovers, openAppWindow } from '../platform/app-window.ts';
 import { clearRunning, recordRunning } from './single-instance.ts';
+import { keepX11Icons } from '../platform/window-icon.ts';
 import { createT9Ops } from './t9-ops.ts';
 import { createResearchOps } from './research-ops.ts';
 import { createLolOps } from './lol-ops.ts';
@@ -189,6 +190,10 @@ export async function createApp(options: AppOptions): Promise<App> {
   const platform = await launching;
   // From here the browser holds the profile: a second start finds this program running.
   const recorded = recordRunning(options.userDataDir, platform.process?.pid);
+  // X11: the program's icon on every window of its browser, game windows included.
+  const icons = platformId === 'linux' && !platform.headless && process.env.DISPLAY
+    ? keepX11Icons({ pid: () => platform.process?.pid, iconFiles: [16, 32, 48].map((n) => join(options.rootDir, 'assets', 'icon', `icon-${n}.png`)) })
+    : null;
   const saveStep = createPageSaveStep({
     send: (request) => (main && !main.closed ? bridge.push(main, 'saveStep', request) : Promise.resolve(false)),
     exists: existsSync,
@@ -389,6 +394,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     if (!quitting) {
       quitting = (async () => {
         endHandovers();
+        icons?.stop();
         await beforeQuit();
         await platform.close();
         await recorded;
@@ -437,6 +443,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   const quitAlone = () => {
     if (quitting) return;
     endHandovers();
+    icons?.stop();
     quitting = beforeQuit().then(resolveQuit);
   };
   // A browser that ended by itself with success was quit by the user (its own menu): so is the

@@ -5,7 +5,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestApp, ROOT_DIR, type TestApp } from '../harness/app.ts';
 import { have } from '../harness/display.ts';
@@ -15,6 +15,7 @@ import { startT9Site, type T9Site } from '../fixtures/t9/site.ts';
 import type { PageWindow } from '../../src/platform/browser.ts';
 import { HANDED_OVER_TEXT } from '../../src/main/start-failure.ts';
 import { WINDOW_CLASS } from '../../src/platform/launch.ts';
+import { decodeRgbaPng, netWmIcon } from '../../src/platform/window-icon.ts';
 
 const missing = [...missingDesktopTools(), ...['xdotool', 'import'].filter((t) => !have(t))];
 const skip = process.platform !== 'linux' ? 'X11 windows' : missing.length ? `needs ${missing.join(', ')}` : false;
@@ -60,13 +61,21 @@ async function x11Of(page: PageWindow): Promise<X11Window> {
   }
 }
 
-// A window of the program's own: popup or app kind, the program's class, and between the
+// The program's own icon, exactly as its largest icon file draws it.
+const ICON_48 = netWmIcon([decodeRgbaPng(readFileSync(join(ROOT_DIR, 'assets', 'icon', 'icon-48.png')))]);
+function programIcon(x: X11Window | undefined): boolean {
+  const icon = x?.icon;
+  return !!icon && icon.width === 48 && icon.pixels.length === ICON_48.length - 2 && icon.pixels.every((p, i) => p === ICON_48[i + 2]);
+}
+
+// A window of the program's own: popup or app kind, the program's class and icon, and between the
 // browser's window bounds and the page's viewport no more than a title line (a tabbed window
 // adds a tab strip and a toolbar, over 70 px).
 async function assertProgramWindow(page: PageWindow, what: string): Promise<X11Window> {
   const x = await x11Of(page);
   assert.equal(x.role, 'pop-up', `${what}: ${x.title} is no tabbed window`);
   assert.equal(x.wmClass?.[1], WINDOW_CLASS, `${what}: the program's window class`);
+  await waitUntil(`${what}: the program's icon`, () => programIcon(desk.windows().find((w) => sameWindow(w.id, x.id))));
   const bounds = await page.getBounds();
   const inner = (await page.evaluate('({ w: innerWidth, h: innerHeight })')) as { w: number; h: number };
   assert.ok(bounds.height - inner.h <= 60, `${what}: ${bounds.height - inner.h} px above the page`);
