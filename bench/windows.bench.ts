@@ -4,7 +4,9 @@
 // loading the same page; the main window made again (an app window handed over by a second
 // browser start) to its entry page loaded, beside a plain tabbed window; and a second start of
 // the program, from its launch to its exit once the running program took over.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, ROOT_DIR } from '../test/harness/app.ts';
 import { missingDesktopTools, startDesktop } from '../test/harness/desktop.ts';
@@ -18,6 +20,54 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
+}
+
+// The titles a fresh start's main window shows, as a window manager hears of them (each new
+// window watched from the moment it is listed), and how long it shows any but "Vantor QUOR".
+async function firstTitles(env: NodeJS.ProcessEnv): Promise<void> {
+  const others: number[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < RUNS; i += 1) {
+    const profile = mkdtempSync(join(tmpdir(), 'orvane-titles-'));
+    const titles: Array<[number, string]> = [];
+    const spies: ChildProcess[] = [];
+    const known = new Set<string>();
+    const root = spawn('xprop', ['-root', '-spy', '-notype', '_NET_CLIENT_LIST'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    spies.push(root);
+    let listed: number | undefined;
+    let primed = false;
+    root.stdout.on('data', (b: Buffer) => {
+      const ids = String(b).match(/0x[0-9a-f]+/gi) ?? [];
+      // The first answer is the windows there before the start.
+      if (!primed) {
+        primed = true;
+        for (const id of ids) known.add(id);
+        return;
+      }
+      for (const id of ids) {
+        if (known.has(id)) continue;
+        known.add(id);
+        listed ??= performance.now();
+        const spy = spawn('xprop', ['-spy', '-id', id, '-notype', '_NET_WM_NAME'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        spies.push(spy);
+        spy.stdout.on('data', (t: Buffer) => {
+          for (const l of String(t).trim().split('\n')) titles.push([performance.now(), l.replace(/^[^=]*= /, '').replace(/^"|"$/g, '')]);
+        });
+      }
+    });
+    while (!primed) await new Promise((r) => setTimeout(r, 10));
+    const program = spawn(process.execPath, [join(ROOT_DIR, 'dist', 'main.js')], { env: { ...env, ORVANE_PREVIEW_PROFILE: profile }, stdio: 'ignore' });
+    const end = performance.now() + 20000;
+    while (!titles.some(([, t]) => t === 'Vantor QUOR') && performance.now() < end) await new Promise((r) => setTimeout(r, 20));
+    const ours = titles.find(([, t]) => t === 'Vantor QUOR')?.[0];
+    if (listed !== undefined && ours !== undefined) others.push(Math.max(0, ours - listed));
+    for (const [, t] of titles) if (t !== 'Vantor QUOR') seen.add(t.includes('first-paint') ? '(the app address)' : t);
+    program.kill('SIGTERM');
+    await new Promise((r) => program.once('exit', r));
+    for (const s of spies) s.kill();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+  console.log(`windows: ${line('main window at start, from listed by the window manager to titled "Vantor QUOR"', others)}; other titles seen: ${[...seen].join(', ') || 'none'}`);
 }
 
 export async function run(): Promise<void> {
@@ -76,9 +126,11 @@ export async function run(): Promise<void> {
       })));
     }
     console.log(`windows: ${line('second start of the built program to its exit after handing over', second)}`);
+
   } finally {
     // The profile may still be flushed for a moment after the browser left.
     await app.close().catch(() => undefined);
+    await firstTitles(desk.env);
     await site.close();
     desk.stop();
     process.env.DISPLAY = display;
