@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from '../atomic-file.ts';
-import { readProfileLock, profileDir, type ProfileLock } from '../platform/launch.ts';
+import { processAlive, readProfileLock, profileDir, type ProfileLock } from '../platform/launch.ts';
 import { readSmallFile } from '../small-file.ts';
 
 const RECORD_NAME = 'running.json';
@@ -44,15 +44,6 @@ async function readRecord(userDataDir: string): Promise<RunningRecord | null> {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export type ProfileHolder =
   | { kind: 'none' }
   | { kind: 'program' }
@@ -64,7 +55,7 @@ export async function profileHolder(userDataDir: string, lock: ProfileLock = rea
   if (lock.state === 'free') return { kind: 'none' };
   if (lock.state === 'elsewhere') return { kind: 'elsewhere', host: lock.host };
   const record = await readRecord(userDataDir);
-  const ours = record !== null && record.host === hostname() && alive(record.corePid) && (lock.pid === null || lock.pid === record.browserPid);
+  const ours = record !== null && record.host === hostname() && processAlive(record.corePid) && (lock.pid === null || lock.pid === record.browserPid);
   return ours ? { kind: 'program' } : { kind: 'other', pid: lock.pid };
 }
 

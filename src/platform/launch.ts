@@ -65,7 +65,8 @@ export function browserArgs(options: LaunchOptions, platform: NodeJS.Platform = 
   ];
 }
 
-function alive(pid: number): boolean {
+// Whether a process of this computer lives (one of another user's counts too).
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -102,7 +103,7 @@ export function readProfileLock(profile: string, platform: NodeJS.Platform = pro
   if (at <= 0 || !Number.isInteger(pid) || pid <= 0) return { state: 'free' };
   // A lock of another computer sharing (or copied with) the folder: the browser refuses it and asks.
   if (target.slice(0, at) !== host) return { state: 'elsewhere', host: target.slice(0, at) };
-  return alive(pid) ? { state: 'here', pid } : { state: 'free' };
+  return processAlive(pid) ? { state: 'here', pid } : { state: 'free' };
 }
 
 export function profileLockHeld(profile: string, platform: NodeJS.Platform = process.platform, host: string = hostname()): boolean {
