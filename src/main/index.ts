@@ -51,7 +51,7 @@ async function main(): Promise<number> {
     app = await createApp({ rootDir, userDataDir, earlyBrowser });
   } catch (err) {
     // Started at the same moment as another: that one runs, and has been asked to show its window.
-    if (!(err instanceof LaunchError && err.reason === 'handed-over')) throw err;
+    if (!(err instanceof LaunchError && (err.reason === 'handed-over' || err.reason === 'profile-locked'))) throw err;
     const now = await waitForProgram(userDataDir, PROGRAM_WAIT_MS);
     if (now.kind === 'program') return handedOver();
     return refuse(profileHeldText(profileDir(userDataDir), now.kind === 'other' ? now.pid : null));
@@ -71,15 +71,13 @@ async function main(): Promise<number> {
   return 0;
 }
 
-// The running program shows its main window on the window the browser opens for the handover
-// (the early browser of `npm start` has asked already when there is one).
+// The running program shows its main window on the window the browser opens for the handover.
 async function handOverToRunning(userDataDir: string): Promise<number> {
-  const early = takeEarlyBrowser(userDataDir);
-  const asked = early
-    ? await early.failed.then(() => false, (e: unknown) => e instanceof LaunchError && e.reason === 'handed-over')
-    : await handOver(findBrowser()!, handoverArgs(userDataDir, firstPaintUrl(rootDir)));
-  if (asked) return handedOver();
+  // `npm start` starts no early browser on a folder in use; one started just before it came into use is not needed.
+  await dropEarlyBrowser();
+  const left = (await handOver(findBrowser()!, handoverArgs(userDataDir, firstPaintUrl(rootDir)))) !== null;
   const holder = await profileHolder(userDataDir);
+  if (left && holder.kind === 'program') return handedOver();
   return refuse(profileHeldText(profileDir(userDataDir), holder.kind === 'other' ? holder.pid : null));
 }
 

@@ -54,7 +54,8 @@ export async function openPopupWindow(platform: BrowserPlatform, partition: Part
       userGesture: true,
     });
     const window = await expected.window;
-    if (!window) throw new Error('the browser opened no popup window');
+    // A browser that opened none (its popups switched off by a policy, say): a plain window then.
+    if (!window) return await platform.openWindow(partition, options);
     return await finish(window, options);
   } finally {
     expected.cancel();
@@ -68,30 +69,31 @@ export function handoverArgs(userDataDir: string, url: string): string[] {
   return [`--user-data-dir=${profileDir(userDataDir)}`, `--app=${url}`, '--no-first-run', '--no-default-browser-check', ...sandboxArgs()];
 }
 
-// Starts the browser's executable with the handover arguments; true once it handed over and left.
-export function handOver(executable: string, args: string[]): Promise<boolean> {
+// Starts the browser's executable with the handover arguments; its exit code once it handed over
+// and left (0 where it was seen; the code is the browser's to choose), null when it did not leave.
+export function handOver(executable: string, args: string[]): Promise<number | null> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
       child = spawn(executable, args, { stdio: 'ignore' });
     } catch {
-      resolve(false);
+      resolve(null);
       return;
     }
     handovers.add(child);
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      resolve(false);
+      resolve(null);
     }, HANDOVER_LIMIT_MS);
     child.once('error', () => {
       clearTimeout(timer);
       handovers.delete(child);
-      resolve(false);
+      resolve(null);
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
       handovers.delete(child);
-      resolve(code === 0);
+      resolve(code);
     });
   });
 }
@@ -106,8 +108,7 @@ export async function openAppWindow(platform: BrowserPlatform, options: OpenWind
   const appUrl = launched.initialUrl ?? options.url;
   // The handed-over window is the browser's own, with no opener, at the app address.
   const expected = platform.expectWindow((info) => !info.openerId && (info.url === appUrl || info.url === '' || info.url === 'about:blank'), partition, options.policy, ARRIVAL_LIMIT_MS);
-  const handed = await handOver(platform.executablePath, handoverArgs(launched.userDataDir, appUrl));
-  if (!handed) expected.cancel();
+  if ((await handOver(platform.executablePath, handoverArgs(launched.userDataDir, appUrl))) === null) expected.cancel();
   const window = await expected.window;
   // No browser took the address over (it is being replaced, say): a plain window then.
   if (!window) return platform.openWindow(partition, options);

@@ -124,8 +124,9 @@ test('new windows a game page asks for as tabs are popup windows too', { skip },
     await waitUntil(`${what}: the game page`, async () => (await opened.title()) === 'T9 真人百家樂');
     await assertProgramWindow(opened, what);
     await opened.close();
+    assert.deepEqual(gameWindows().filter((w) => !before.has(w)), [], `${what}: one window`);
   }
-  assert.ok(ours().every((w) => w.role === 'pop-up'));
+  await waitUntil('only popup and app windows', () => ours().every((w) => w.role === 'pop-up'));
 });
 
 // A key pressed in a window through the X server, then a plain key whose arrival in the page
