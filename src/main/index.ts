@@ -7,7 +7,7 @@ import { showErrorBox } from '../platform/dialogs.ts';
 import { ROOT_NOTICE, runsAsRoot } from '../platform/sandbox.ts';
 import { dropEarlyBrowser, firstPaintUrl, startBrowser, takeEarlyBrowser } from './early-browser.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
-import { HANDED_OVER_TEXT, profileElsewhereText, profileHeldText, startFailureText } from './start-failure.ts';
+import { HANDED_OVER_TEXT, NOT_ANSWERING_TEXT, profileElsewhereText, profileHeldText, startFailureText } from './start-failure.ts';
 import { plainBrowser, profileHolder, waitForProgram } from './single-instance.ts';
 import { LaunchError, profileDir } from '../platform/launch.ts';
 import { handOver, handoverArgs } from '../platform/app-window.ts';
@@ -78,6 +78,7 @@ async function handOverToRunning(userDataDir: string): Promise<number> {
   const left = (await handOver(findBrowser()!, handoverArgs(userDataDir, firstPaintUrl(rootDir)))) !== null;
   const holder = await profileHolder(userDataDir);
   if (left && holder.kind === 'program') return handedOver();
+  if (holder.kind === 'program') return refuse(NOT_ANSWERING_TEXT);
   return refuse(profileHeldText(profileDir(userDataDir), holder.kind === 'other' ? holder.pid : null));
 }
 

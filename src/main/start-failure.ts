@@ -11,6 +11,9 @@ function exitText(code: number | null | undefined, signal: string | null | undef
 
 export const HANDED_OVER_TEXT = 'Vantor QUOR 已在執行，已把它的主視窗帶到前面。';
 
+// Running on this folder, but its browser took nothing over within the time.
+export const NOT_ANSWERING_TEXT = 'Vantor QUOR 已在執行，但它的瀏覽器沒有回應；請關閉所有 Vantor QUOR 視窗（或結束它的瀏覽器），再開啟 Vantor QUOR。';
+
 // The folder is marked as in use by another computer: most often it was copied from there.
 export function profileElsewhereText(profile: string, host: string): string {
   return `瀏覽器資料夾（${profile}）標示為另一台電腦「${host}」正在使用，多半是從那台電腦複製過來的。若那台電腦沒有在用這個資料夾，請刪除其中的 SingletonLock 檔案，再開啟 Vantor QUOR。`;
