@@ -390,15 +390,20 @@ export async function createApp(options: AppOptions): Promise<App> {
     for (const f of [...features].reverse()) await Promise.resolve().then(() => f.dispose?.()).catch(() => undefined);
   };
 
+  // Nothing the program started on the desktop outlives it, nor its record as the folder's holder.
+  const endWatching = () => {
+    endHandovers();
+    icons?.stop();
+  };
+  const forgetRunning = () => recorded.then(() => clearRunning(options.userDataDir));
+
   const quit = (): Promise<void> => {
     if (!quitting) {
       quitting = (async () => {
-        endHandovers();
-        icons?.stop();
+        endWatching();
         await beforeQuit();
         await platform.close();
-        await recorded;
-        await clearRunning(options.userDataDir);
+        await forgetRunning();
         resolveQuit();
       })();
     }
@@ -442,9 +447,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
   const quitAlone = () => {
     if (quitting) return;
-    endHandovers();
-    icons?.stop();
-    quitting = beforeQuit().then(resolveQuit);
+    endWatching();
+    quitting = beforeQuit().then(forgetRunning).then(resolveQuit);
   };
   // A browser that ended by itself with success was quit by the user (its own menu): so is the
   // program. A crash or a kill starts it again, with the main window, its view and window modes;
