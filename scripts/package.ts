@@ -4,8 +4,8 @@
 // the runtime, the built core and page, the assets and a launcher; nothing is built at start.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fileFromTgz, writeTarGz, writeZip, type ArchiveFile } from './package-archive.ts';
 import { WINDOW_CLASS } from '../src/platform/launch.ts';
@@ -59,20 +59,53 @@ function npm(args: string[], cwd: string): void {
   if (r.status !== 0) throw new Error(`npm ${args.join(' ')} failed`);
 }
 
+/** A package's tarball from the registry in the cache, fetched once and always checked. */
+function registryTarball(name: string, version: string, integrity: string, cacheDir: string): string {
+  const file = join(cacheDir, `${name.replace(/^@/, '').replace('/', '-')}-${version}.tgz`);
+  if (!existsSync(file) || integrityOf(file) !== integrity) {
+    // Packed beside the cache and renamed into place, so a second packaging at the same time (the
+    // tests) never reads a half-written file.
+    mkdirSync(cacheDir, { recursive: true });
+    const fetching = mkdtempSync(join(cacheDir, '.fetch-'));
+    try {
+      npm(['pack', `${name}@${version}`, '--pack-destination', fetching, '--silent'], fetching);
+      renameSync(join(fetching, basename(file)), file);
+    } finally {
+      rmSync(fetching, { recursive: true, force: true });
+    }
+  }
+  if (!existsSync(file) || integrityOf(file) !== integrity) {
+    rmSync(file, { force: true });
+    throw new Error(`${name}@${version}: the package does not match its pinned hash`);
+  }
+  return file;
+}
+
 /** The runtime's package tarball in the cache, fetched once and always checked. */
 export function runtimeTarball(target: Target, cacheDir: string): string {
   const rt = RUNTIMES[target];
-  const file = join(cacheDir, `${rt.name}-${NODE_VERSION}.tgz`);
-  if (!existsSync(file) || integrityOf(file) !== rt.integrity) {
-    mkdirSync(cacheDir, { recursive: true });
-    rmSync(file, { force: true });
-    npm(['pack', `${rt.name}@${NODE_VERSION}`, '--pack-destination', cacheDir, '--silent'], cacheDir);
-  }
-  if (!existsSync(file) || integrityOf(file) !== rt.integrity) {
-    rmSync(file, { force: true });
-    throw new Error(`${rt.name}@${NODE_VERSION}: the package does not match its pinned hash`);
-  }
-  return file;
+  return registryTarball(rt.name, NODE_VERSION, rt.integrity, cacheDir);
+}
+
+// koffi's binary for Windows x64. npm installs only this machine's, so the Windows download takes
+// it from the registry like the runtime; its version must be the installed koffi's.
+const KOFFI_WINDOWS = {
+  name: '@koromix/koffi-win32-x64',
+  version: '3.5.1',
+  integrity: 'sha512-bQum9wgEKRQKlMSRdbt2AMFO14SJLgOqKiJUdoQLwQXu1Qx9nbj8lAVezayDk68ZbSSI+CyXLQYp0PD2OI06yg==',
+  files: ['package.json', 'index.js', 'win32_x64/koffi.node'],
+};
+
+/** koffi's Windows binary package as the app folder carries it (under node_modules/). */
+export function koffiWindowsFiles(cacheDir: string, root: string = ROOT): ArchiveFile[] {
+  const installed = (JSON.parse(readFileSync(join(root, 'node_modules', 'koffi', 'package.json'), 'utf8')) as { version: string }).version;
+  if (installed !== KOFFI_WINDOWS.version) throw new Error(`koffi ${installed} is installed, the Windows binary is pinned at ${KOFFI_WINDOWS.version}`);
+  const tgz = registryTarball(KOFFI_WINDOWS.name, KOFFI_WINDOWS.version, KOFFI_WINDOWS.integrity, cacheDir);
+  return KOFFI_WINDOWS.files.map((name) => {
+    const data = fileFromTgz(tgz, `package/${name}`);
+    if (!data) throw new Error(`${KOFFI_WINDOWS.name}: no ${name} in the package`);
+    return file(`node_modules/${KOFFI_WINDOWS.name}/${name}`, data);
+  });
 }
 
 function walk(dir: string, skip: (path: string) => boolean = () => false): string[] {
@@ -318,8 +351,14 @@ export async function buildPackages(options: PackageOptions = {}): Promise<Packa
     return runtime;
   });
   // The archives compress on the thread pool side by side.
+  // koffi serves the Windows calls only, and runs on none of the C++ sources and headers its
+  // package carries.
+  const koffiRuntime = (f: ArchiveFile) => !f.path.startsWith('node_modules/koffi/')
+    || (/\.(c?js|json)$|\/LICENSE/.test(f.path) && !f.path.startsWith('node_modules/koffi/vendor/'));
+  const windowsApp = targets.includes('win-x64') ? [...app.filter(koffiRuntime), ...koffiWindowsFiles(cacheDir, root)] : app;
+  const otherApp = app.filter((f) => !f.path.startsWith('node_modules/koffi/'));
   return Promise.all(targets.map(async (target, i): Promise<PackageResult> => {
-    const files = packageFiles(target, app, runtimes[i], version, root);
+    const files = packageFiles(target, target === 'win-x64' ? windowsApp : otherApp, runtimes[i], version, root);
     const out = join(outDir, packageName(version, target));
     if (target === 'linux-x64') await writeTarGz(out, files);
     else await writeZip(out, files);

@@ -7,8 +7,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { findBrowser } from '../src/platform/browser-path.ts';
 
 // Xvfb; ImageMagick's import and display; xwininfo; xdotool; wmctrl; zenity; strace for the
-// file-sync order test; openbox, a window manager for the always-on-top test.
-const TEST_TOOLS = ['xvfb', 'imagemagick', 'x11-utils', 'xdotool', 'wmctrl', 'zenity', 'strace', 'openbox'];
+// file-sync order test; openbox, a window manager for the always-on-top test; Wine, which runs the
+// Windows build's node.exe and its Windows calls, and mingw-w64's C compiler for the stand-in
+// chrome.exe through which the Windows core drives this machine's Chromium.
+const TEST_TOOLS = ['xvfb', 'imagemagick', 'x11-utils', 'xdotool', 'wmctrl', 'zenity', 'strace', 'openbox', 'wine', 'gcc-mingw-w64-x86-64-win32'];
 
 function debian(): boolean {
   try {

@@ -16,11 +16,13 @@ import { createOutsideFetch } from '../proxy.ts';
 import { documentsDirectory } from './user-data.ts';
 import { T9_HOSTS } from '../t9-hosts.ts';
 import { REFERER_ORIGIN, VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH } from '../lol/hosts.ts';
-import type { Addresses, AppContext, Clock, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
+import type { Addresses, AppContext, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
 import { pageGuardsSource, refusedPolicy } from '../platform/page-guards.ts';
 import { BridgeHost } from './bridge-host.ts';
-import type { PushKind } from './operations.ts';
+import { operationTable, type AllServed, type PushKind, type ServedBy } from './operations.ts';
+import type { BrowserRestoredDetail } from '../bridge-contract.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
+import { createLedgerOps } from './ledger-ops.ts';
 import { oneDialogAtATime, withExtension } from './save-file.ts';
 import { createGameWindowHost } from '../platform/game-window-support.ts';
 import { endHandovers, openAppWindow } from '../platform/app-window.ts';
@@ -32,9 +34,9 @@ import { createLolOps } from './lol-ops.ts';
 import { createSportsOps } from './sports-ops.ts';
 import { createOcrOps } from './ocr-ops.ts';
 import { createCaptureOps } from './capture-ops.ts';
-import { FLOATING_REQUEST, VIEW_REPORT } from '../bridge.ts';
+import { INTERNAL_REQUESTS } from '../bridge.ts';
 import { isView, type ViewName } from '../views.ts';
-import { createPageSaveStep, SAVE_STEP_ANSWER } from './page-save-step.ts';
+import { createPageSaveStep } from './page-save-step.ts';
 import { firstPaintUrl } from './early-browser.ts';
 
 export interface AppOptions {
@@ -44,7 +46,7 @@ export interface AppOptions {
   browser?: Omit<LaunchOptions, 'userDataDir'>;
   // A browser the program's entry already started for the first launch (see early-browser.ts).
   earlyBrowser?: Spawned;
-  clock?: Clock;
+  now?: () => number;
   fetch?: typeof fetch;
   dialogs?: Dialogs;
   // Runs the system's dialog programs when `dialogs` is not given.
@@ -87,13 +89,7 @@ const FLOATING_GRANT_MS = 5000;
 const RESTART_LIMIT = 3;
 const RESTART_WINDOW_MS = 60000;
 
-interface Restored {
-  view: ViewName;
-  compact: boolean;
-  alwaysOnTop: boolean;
-  // Other windows (the game windows) went with the browser.
-  othersLost: boolean;
-}
+type Restored = BrowserRestoredDetail;
 
 export const DEFAULT_ADDRESSES: Addresses = {
   t9: T9_HOSTS,
@@ -130,7 +126,7 @@ function programVersion(rootDir: string): string {
 
 export async function createApp(options: AppOptions): Promise<App> {
   const platformId = options.platformId ?? process.platform;
-  const clock = options.clock ?? { now: () => Date.now() };
+  const now = options.now ?? (() => Date.now());
   const addresses: Addresses = { ...DEFAULT_ADDRESSES, ...options.addresses } as Addresses;
   // Outside reads go through the system's proxy where one is set.
   const fetchFn = options.fetch ?? createOutsideFetch();
@@ -184,7 +180,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   }, options.earlyBrowser);
   // Asking Windows for its Documents folder takes a moment: it runs while the browser starts.
   const documentsLookup = options.documentsDir !== undefined ? Promise.resolve(options.documentsDir) : documentsDirectory();
-  const settings = createSettingsStore(options.userDataDir, { now: () => clock.now() });
+  const settings = createSettingsStore(options.userDataDir, { now });
   // The settings file is read while the browser starts; start-up waits for it at its own step.
   const settingsLoaded = settings.load().then(() => undefined, () => undefined);
   const platform = await launching;
@@ -205,7 +201,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     fetch: fetchFn,
     isOnline: options.isOnline ?? systemOnline,
     onChange: (status) => push('networkStatus', status),
-    now: () => clock.now(),
+    now,
   });
 
   const context: AppContext = {
@@ -216,7 +212,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     platformId,
     version: programVersion(options.rootDir),
     push,
-    clock,
+    now,
     fetch: fetchFn,
     // In front of the main window: the browser process, the main window's title, its application;
     // where the system has no dialog, the page's own step.
@@ -249,16 +245,23 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
 
   await use((ctx) => createShellOps(ctx, compact));
-  bridge.register({
-    [VIEW_REPORT]: (view) => {
+  await use(createLedgerOps);
+  const shellRequests = operationTable({
+    [INTERNAL_REQUESTS.view]: (view) => {
       if (isView(view)) lastView = view;
     },
-    [SAVE_STEP_ANSWER]: (id, name) => saveStep.answer(id, name),
-    [FLOATING_REQUEST]: () => {
-      floatingUntil = clock.now() + FLOATING_GRANT_MS;
-      return true;
+    [INTERNAL_REQUESTS.saveStep]: (id, name) => saveStep.answer(id, name),
+    [INTERNAL_REQUESTS.floating]: () => {
+      floatingUntil = now() + FLOATING_GRANT_MS;
+      return true as const;
     },
   });
+  bridge.register(shellRequests);
+  // Every request of the contract is served by one of the tables registered here (display
+  // capture by the host itself).
+  true satisfies AllServed<typeof INTERNAL_REQUESTS.displayMedia | keyof typeof shellRequests | ServedBy<typeof createShellOps> | ServedBy<typeof createResearchOps>
+    | ServedBy<typeof createSportsOps> | ServedBy<typeof createLolOps> | ServedBy<typeof createOcrOps>
+    | ServedBy<typeof createT9Ops> | ServedBy<typeof createCaptureOps> | ServedBy<typeof createLedgerOps>>;
   await use(createResearchOps);
   // 5. Sports data service.
   await use(createSportsOps);
@@ -293,7 +296,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   // 12. T9 collector.
   await use((ctx) => createT9Ops({
     push: ctx.push,
-    clock: () => ctx.clock.now(),
+    now: ctx.now,
     documentsDir: ctx.documentsDir,
     gameWindows: createGameWindowHost(ctx.platform),
     showSaveDialog: (request) => ctx.dialogs.showSaveDialog(request),
@@ -331,12 +334,12 @@ export async function createApp(options: AppOptions): Promise<App> {
     // announced its floating window: that one blank window is kept, with no bridge, no scripts and
     // no way to load anything.
     get onNewWindow() {
-      if (clock.now() >= floatingUntil) return undefined;
+      if (now() >= floatingUntil) return undefined;
       // The grant is for the picture-in-picture window alone: a plain window the page opens at
       // the same moment is closed and leaves the grant to it.
       return async (url: string, _opener: PageWindow, popup: PageWindow) => {
         const floating = url === 'about:blank' && (await popup.isPictureInPicture());
-        if (!floating || clock.now() >= floatingUntil) return false;
+        if (!floating || now() >= floatingUntil) return false;
         floatingUntil = 0;
         return true;
       };

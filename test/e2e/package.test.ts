@@ -165,7 +165,7 @@ test('the unpacked program folder holds every page file, the seeds and the recog
   t.after(() => running.close());
   await running.page.waitFor(() => document.getElementById('version-label')?.textContent !== 'Orvane');
   await running.page.click('#rail-settings');
-  assert.equal(await running.page.evaluate(() => document.getElementById('version-label')!.textContent), `v${VERSION} · linux`);
+  assert.equal(await running.page.evaluate(() => document.getElementById('version-label')!.textContent), `v${VERSION} · Linux`);
 });
 
 test('the Windows zip: the runtime, the program and a launcher that opens no console window', () => {
@@ -191,6 +191,14 @@ test('the Windows zip: the runtime, the program and a launcher that opens no con
   }
   assert.deepEqual(zip.get(`${top}app/dist/main.js`)!.read(), readFileSync(join(linuxRoot, 'app/dist/main.js')));
   assert.equal(JSON.parse(zip.get(`${top}app/package.json`)!.read().toString()).version, VERSION);
+  // koffi for the Windows calls, with its Windows binary (the Linux one is this machine's only).
+  const koffi = JSON.parse(zip.get(`${top}app/node_modules/koffi/package.json`)!.read().toString()).version;
+  const binary = `${top}app/node_modules/@koromix/koffi-win32-x64/`;
+  assert.equal(JSON.parse(zip.get(`${binary}package.json`)!.read().toString()).version, koffi, 'the binary matches the JS');
+  const dll = zip.get(`${binary}win32_x64/koffi.node`)!.read();
+  assert.equal(dll.readUInt16LE(dll.readUInt32LE(0x3c) + 4), 0x8664, 'an x64 Windows DLL');
+  assert.ok(![...zip.keys()].some((k) => k.includes('koffi-linux') || /koffi\/.*\.(cc|hh)$/.test(k)), 'no Linux binary and no C++ sources in the Windows zip');
+  assert.equal(existsSync(join(linuxRoot, 'app/node_modules/koffi')), false, 'the Linux download has no Windows calls to make');
   if (have('unzip')) assert.equal(spawnSync('unzip', ['-tqq', built['win-x64'].file]).status, 0, 'unzip checks every entry');
 });
 
