@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { fileFromTgz, writeTarGz, writeZip, type ArchiveFile } from './package-archive.ts';
 import { buildDeb, debFileName, DPKG_DEB, INSTALL_DIR } from './package-deb.ts';
 import { buildInstaller, buildLauncher, ico, MAKENSIS, missingWindowsTools } from './package-windows.ts';
+import { WINDOW_CLASS } from '../src/platform/launch.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const NODE_VERSION = '20.20.2';
@@ -270,6 +271,8 @@ export function desktopEntry(version: string, exec = `/bin/sh -c ${desktopArg(DE
     'Icon=vantor-quor',
     'Terminal=false',
     'Categories=Utility;',
+    // The browser gives every window of the program this class: the desktop groups them under this entry.
+    `StartupWMClass=${WINDOW_CLASS}`,
     `X-Vantor-QUOR-Version=${version}`,
     '',
   ].join('\n');

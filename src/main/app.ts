@@ -25,6 +25,9 @@ import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './sh
 import { createLedgerOps } from './ledger-ops.ts';
 import { oneDialogAtATime, withExtension } from './save-file.ts';
 import { createGameWindowHost } from '../platform/game-window-support.ts';
+import { endHandovers, openAppWindow } from '../platform/app-window.ts';
+import { clearRunning, recordRunning } from './single-instance.ts';
+import { keepX11Icons } from '../platform/window-icon.ts';
 import { createT9Ops } from './t9-ops.ts';
 import { createResearchOps } from './research-ops.ts';
 import { createLolOps } from './lol-ops.ts';
@@ -181,6 +184,12 @@ export async function createApp(options: AppOptions): Promise<App> {
   // The settings file is read while the browser starts; start-up waits for it at its own step.
   const settingsLoaded = settings.load().then(() => undefined, () => undefined);
   const platform = await launching;
+  // From here the browser holds the profile: a second start finds this program running.
+  const recorded = recordRunning(options.userDataDir, platform.process?.pid);
+  // X11: the program's icon on every window of its browser, game windows included.
+  const icons = platformId === 'linux' && !platform.headless && process.env.DISPLAY
+    ? keepX11Icons({ pid: () => platform.process?.pid, iconFiles: [16, 32, 48].map((n) => join(options.rootDir, 'assets', 'icon', `icon-${n}.png`)) })
+    : null;
   const saveStep = createPageSaveStep({
     send: (request) => (main && !main.closed ? bridge.push(main, 'saveStep', request) : Promise.resolve(false)),
     exists: existsSync,
@@ -384,20 +393,38 @@ export async function createApp(options: AppOptions): Promise<App> {
     for (const f of [...features].reverse()) await Promise.resolve().then(() => f.dispose?.()).catch(() => undefined);
   };
 
+  // Nothing the program started on the desktop outlives it, nor its record as the folder's holder.
+  const endWatching = () => {
+    endHandovers();
+    icons?.stop();
+  };
+  const forgetRunning = () => recorded.then(() => clearRunning(options.userDataDir));
+
   const quit = (): Promise<void> => {
     if (!quitting) {
       quitting = (async () => {
+        endWatching();
         await beforeQuit();
         await platform.close();
+        await forgetRunning();
         resolveQuit();
       })();
     }
     return quitting;
   };
 
-  const reopen = async () => {
-    if (main && !main.closed) return;
-    await platform.defaultPartition.openWindow({
+  let restoring = false;
+  // One main window however many ask at once (a second start and the dock, say).
+  let reopening: Promise<void> | null = null;
+  const reopen = (): Promise<void> => {
+    reopening ??= createMainAgain().finally(() => {
+      reopening = null;
+    });
+    return reopening;
+  };
+  const createMainAgain = async () => {
+    if ((main && !main.closed) || quitting) return;
+    await openAppWindow(platform, {
       url: entryUrl,
       policy: mainPolicy,
       ...NORMAL_SIZE,
@@ -413,6 +440,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   // A second start of the program on the same profile lands here too: show the main window then.
   platform.events.onForeignWindow = (w) => {
     void w.close();
+    // While a lost browser is being started again, its main window is on the way.
+    if (restoring || quitting) return;
     if (!main || main.closed) void reopen().catch(() => undefined);
     else void main.show().catch(() => undefined);
   };
@@ -420,7 +449,9 @@ export async function createApp(options: AppOptions): Promise<App> {
     if (platform.windows().length === 0 && platformId !== 'darwin') void quit();
   };
   const quitAlone = () => {
-    if (!quitting) quitting = beforeQuit().then(resolveQuit);
+    if (quitting) return;
+    endWatching();
+    quitting = beforeQuit().then(forgetRunning).then(resolveQuit);
   };
   // A browser that ended by itself with success was quit by the user (its own menu): so is the
   // program. A crash or a kill starts it again, with the main window, its view and window modes;
@@ -442,6 +473,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     restartTimes.push(now);
     const state = lost ?? { view: lastView, compact: false, alwaysOnTop: false, othersLost: false };
     lost = null;
+    restoring = true;
     try {
       await platform.relaunch();
       const gone = platform.whenExited().then((): never => {
@@ -451,6 +483,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       const w = await Promise.race([platform.adoptInitialWindow(mainPolicy), gone]);
       main = w;
       lastView = state.view;
+      void recordRunning(options.userDataDir, platform.process?.pid);
       await Promise.race([w.navigate(entryUrl), gone]);
       if (!w.closed) await bridge.push(w, 'browserRestored', state);
     } catch (err) {
@@ -458,6 +491,8 @@ export async function createApp(options: AppOptions): Promise<App> {
       if (!(err instanceof LaunchError) && platform.hasExited) return;
       failure = err;
       quitAlone();
+    } finally {
+      restoring = false;
     }
   };
   let recovering: Promise<void> | null = null;
