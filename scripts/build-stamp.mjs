@@ -18,9 +18,10 @@ export const PAGE_MODULES = [
   'src/sports-renderer',
   'src/session',
   'src/big-road',
+  'src/big-road-view',
   'src/renderer',
-  'src/capture',
   'src/review',
+  'src/capture',
   'src/experience',
   'src/t9-renderer',
 ];

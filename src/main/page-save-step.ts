@@ -6,20 +6,14 @@ import { basename, dirname, join } from 'node:path';
 import { freePath, type SaveDialogOptions, type SaveDialogResult } from '../platform/dialogs.ts';
 import { checkFileName } from '../file-names.ts';
 import { withExtension } from './save-file.ts';
-import { UserError } from './user-error.ts';
+import { UserError } from '../user-error.ts';
+import type { SaveStepRequest } from '../bridge-contract.ts';
 
 export { BAD_FILE_NAME } from '../file-names.ts';
-export const SAVE_STEP_ANSWER = '\u0000saveStep';
 // An unanswered step is given up after this long.
 const STEP_LIMIT_MS = 10 * 60 * 1000;
 
-export interface SaveStepRequest {
-  id: string;
-  title: string;
-  folder: string;
-  fileName: string;
-  reason: string;
-}
+export type { SaveStepRequest };
 
 export interface PageSaveStepOptions {
   // Hands the request to the main page; false when there is none to ask.

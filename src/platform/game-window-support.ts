@@ -6,6 +6,8 @@ import type { GameFrame, GameWindow, GameWindowEvents, GameWindowHost, GameWindo
 import { pageGuardsSource, refusedPolicy } from './page-guards.ts';
 import { TOP_GUARD_SOURCE, TOP_GUARD_WORLD, topDocumentAllowed } from './game-documents.ts';
 import { fitWindow } from './window-bounds.ts';
+import { openPopupWindow } from './app-window.ts';
+import { popupFeaturesSource } from './popup-features.ts';
 
 export const GAME_PARTITION = 'orvane-t9-game';
 const RELAY_WORLD = 'orvane-t9-relay';
@@ -105,7 +107,8 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
     const cached = policies.get(key);
     if (cached) return cached;
     const policy: WindowPolicy = {
-      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: gameGuards(spec) }, { source: TOP_GUARD_SOURCE, world: TOP_GUARD_WORLD }],
+      // The popup kind of window.open first: the guards then fix window.open for good.
+      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: popupFeaturesSource(spec.width, spec.height) }, { source: gameGuards(spec) }, { source: TOP_GUARD_SOURCE, world: TOP_GUARD_WORLD }],
       documentHeaders: [GAME_POLICY_HEADER],
       bindings: [{
         name: relay.binding,
@@ -156,7 +159,7 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
   return {
     async open(spec, relay, events) {
       const p = await gamePartition();
-      const page = await p.openWindow({
+      const page = await openPopupWindow(platform, p, {
         url: 'about:blank',
         policy: policyFor(relay, spec),
         width: spec.width,

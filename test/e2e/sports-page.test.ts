@@ -192,6 +192,8 @@ for (const sport of ['nba', 'mlb'] as const) {
       ]);
       const notes = await texts(host, '.model-notes p');
       assert.equal(notes[0], overview.model.assumptions.join(' '));
+      // The verdict stands exactly when the model does not beat its Elo baseline.
+      assert.equal(notes[notes.length - 1].startsWith('目前模型尚未優於 Elo 基準。'), !(ev.brier < ev.eloBrier));
       assert.match(notes[1], new RegExp(`^依時間留後回測 ${ev.samples} 場（\\d{4}/\\d\\d/\\d\\d 至 \\d{4}/\\d\\d/\\d\\d），特徵保留 48 小時資料延遲；訓練 ${ev.trainSamples} 場。$`));
       if (sport === 'mlb') {
         assert.ok(overview.model.unknownInnings > 0, 'the seed holds finished games without innings');
@@ -341,7 +343,14 @@ test('listed games: fixture rows, a listed forecast with lineups, stale live sco
     }));
     const dateOnly = all('.fixtures .fixture[data-game="900006"] .time')[0];
     (root.querySelector('[data-tab="history"]') as HTMLElement).click();
-    const awaiting = all('.fixture[data-game="900005"] .stage');
+    // A game still awaiting its result comes after every played one, on a later page.
+    const firstPage = all('.fixture .stage');
+    let pages = 0;
+    while (!root.querySelector('.fixture[data-game="900005"]') && !(root.querySelector('.page-next') as HTMLButtonElement).disabled && pages < 400) {
+      (root.querySelector('.page-next') as HTMLElement).click();
+      pages += 1;
+    }
+    const awaiting = [...all('.fixture[data-game="900005"] .stage'), ...(pages > 0 && !firstPage.some((x) => x.includes('賽果待更新')) ? [] : ['on the first page'])];
     (root.querySelector('[data-tab="forecast"]') as HTMLElement).click();
 
     (root.querySelector('.fixture[data-game="900002"]') as HTMLElement).click();

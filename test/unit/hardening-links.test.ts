@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLolOps } from '../../src/main/lol-ops.ts';
 import { createResearchOps, researchTarget } from '../../src/main/research-ops.ts';
-import { UserError } from '../../src/main/user-error.ts';
+import { UserError } from '../../src/user-error.ts';
 import { LOL_CACHE_FILE, LOL_CONFIG } from '../../src/lol-service.ts';
 import { SEED } from '../fixtures/lol/sources.ts';
 import { makeHostile } from '../fixtures/hardening/hostile-values.ts';
@@ -28,7 +28,7 @@ test('5,000 hostile link requests: allowlisted addresses only, refusals in zh-Ha
       opened.push(url);
     };
     const lol = createLolOps({
-      userDataDir: dir, rootDir: ROOT, openExternal, clock: { now: () => SEED.fetchedAt + 1000 },
+      userDataDir: dir, rootDir: ROOT, openExternal, now: () => SEED.fetchedAt + 1000,
       fetch: async () => { throw new Error('offline'); },
     }).operations;
     const research = createResearchOps({ openExternal }).operations;
