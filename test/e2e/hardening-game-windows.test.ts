@@ -72,11 +72,13 @@ async function underClick(role: string, code: string): Promise<void> {
   const w = gameTop();
   const gone = () => site.run(role, "return !document.getElementById('__probe')?.isConnected", 2000).catch(() => true);
   // A click the page was not yet laid out for is given again; the button answers one click only.
+  // A click that closes its own window may never be answered: each input waits a moment at most.
+  const input = (params: Parameters<typeof w.session.send<'Input.dispatchMouseEvent'>>[1]) =>
+    Promise.race([w.session.send('Input.dispatchMouseEvent', params).catch(() => undefined), sleep(2000)]);
   await until(`the click in ${role}`, async () => {
-    await w.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 40, y: 40 });
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await w.session.send('Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
-    }
+    if (w.closed) return true;
+    await input({ type: 'mouseMoved', x: 40, y: 40 });
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await input({ type, x: 40, y: 40, button: 'left', clickCount: 1 });
     return until('the button gone', gone, 1000).catch(() => false);
   });
 }
@@ -105,6 +107,41 @@ after(async () => {
   handler?.close();
 });
 
+const BRENMOOR_LOGIN = "<title>Brenmoor 登入</title><p>請輸入密碼</p>";
+
+test('a page of another site never stays in a game window, with or without a request', { skip, timeout: 180_000 }, async (t) => {
+  await t.test('the game page\'s own blank and data: pages are cancelled', async () => {
+    const w = gameTop();
+    const at = w.url;
+    for (const code of ['location.href = "about:blank";', `location.href = "data:text/html,${encodeURIComponent(BRENMOOR_LOGIN)}";`]) {
+      await underClick('gametop', code);
+      assert.equal(await site.run('gametop', 'return location.href'), at);
+    }
+    assert.equal(w.url, at);
+  });
+  await t.test('a blank window another site opened and wrote into, or its blob: page, is closed, not kept as a game window', async () => {
+    await outsideFrame();
+    const windows = collector.snapshot().openWindows;
+    for (const code of [
+      `const w = window.open('', 'login', 'popup,width=400,height=300'); w.document.write(${JSON.stringify(BRENMOOR_LOGIN)}); w.document.close();`,
+      `window.open(URL.createObjectURL(new Blob([${JSON.stringify(BRENMOOR_LOGIN)}], { type: 'text/html' })), '_blank', 'popup');`,
+    ]) {
+      const closed = nextPopupClosed();
+      await underClick('outside', code);
+      assert.equal(await closed, true, code);
+      assert.equal(collector.snapshot().openWindows, windows);
+    }
+  });
+  await t.test('a frame of another site that puts its own blob: page into the game window closes it', async () => {
+    const w = gameTop();
+    const windows = collector.snapshot().openWindows;
+    await underClick('outside', `top.location.href = URL.createObjectURL(new Blob([${JSON.stringify(BRENMOOR_LOGIN)}], { type: 'text/html' }));`);
+    await until('the game window closed', () => w.closed);
+    await until('one game window fewer', () => collector.snapshot().openWindows === windows - 1);
+    await openGame();
+  });
+});
+
 // The browser's own prompts a page could raise under a click; "refused" is the page guards' answer.
 const PROMPTS: Record<string, string> = {
   passkey: `const publicKey = { challenge: new Uint8Array(16), rp: { name: 'Brenmoor' }, user: { id: new Uint8Array(8), name: 'u', displayName: 'u' }, pubKeyCredParams: [{ type: 'public-key', alg: -7 }], timeout: 60000 };
@@ -114,7 +151,7 @@ const PROMPTS: Record<string, string> = {
   print: `let printing = false; addEventListener('beforeprint', () => { printing = true; }, { once: true }); print(); return printing ? 'print preview' : 'refused';`,
 };
 
-test('passkeys only on the platform\'s sign-in pages; no eyedropper or printing in game windows', { skip }, async () => {
+test('passkeys only on the platform\'s sign-in pages; no eyedropper or printing in game windows', { skip, timeout: 180_000 }, async () => {
   const game = gameTop();
   const platformPage = gameWindows().find((w) => w.url.startsWith(site.platformRoot));
   assert.ok(platformPage, 'the platform page');
@@ -125,7 +162,7 @@ test('passkeys only on the platform\'s sign-in pages; no eyedropper or printing 
   assert.deepEqual({ ...signIn, passkey: '' }, { passkey: '', password: 'refused', eyedropper: 'refused', print: 'refused' });
 });
 
-test('a page that opens window after window gets a bounded number of game windows, each at least the minimum size', { skip }, async () => {
+test('a page that opens window after window gets a bounded number of game windows, each at least the minimum size', { skip, timeout: 180_000 }, async () => {
   const game = gameTop();
   const pages = site.open('gametop');
   await probeUnderClick(game, { flood: `for (let i = 0; i < 40; i++) window.open(location.origin + '/game/index.html?n=' + i, 'flood' + i, 'popup,width=200,height=100'); return 'ok';` });
@@ -144,7 +181,7 @@ test('a page that opens window after window gets a bounded number of game window
   await until('the flood pages gone', () => site.open('gametop') === pages);
 });
 
-test('a game page that floods itself with frames of long addresses loses its window; the browser and the other windows go on', { skip }, async () => {
+test('a game page that floods itself with frames of long addresses loses its window; the browser and the other windows go on', { skip, timeout: 180_000 }, async () => {
   const game = gameTop();
   const platformPage = gameWindows().find((w) => w.url.startsWith(site.platformRoot));
   assert.ok(platformPage);
@@ -176,7 +213,7 @@ const OUTSIDE_SCHEMES: Array<[string, 'gametop' | 'outside', string]> = [
   ['redirect', 'outside', 'location.href = "/redirect?to=" + encodeURIComponent("mailto:redirect@example.test");'],
 ];
 
-test('no outside scheme from the game page or a frame of another site in it reaches the system', { skip }, async () => {
+test('no outside scheme from the game page or a frame of another site in it reaches the system', { skip, timeout: 180_000 }, async () => {
   // The stand-in answers for the system: without the guards these addresses reach it.
   execFileSync('xdg-email', ['mailto:control@example.test'], { env: handler.env });
   await until('the stand-in handler', () => handler.launched().includes('mailto:control@example.test'));
@@ -192,7 +229,7 @@ test('no outside scheme from the game page or a frame of another site in it reac
   assert.ok(!gameTop().closed, 'the game window stays');
 });
 
-test('a frame of another site that sends the game window to an outside scheme loses the window, not the system', { skip }, async () => {
+test('a frame of another site that sends the game window to an outside scheme loses the window, not the system', { skip, timeout: 180_000 }, async () => {
   if (site.open('outside') === 0) await outsideFrame();
   const seen = handler.launched().length;
   const w = gameTop();
