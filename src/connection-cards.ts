@@ -1,5 +1,5 @@
-// The connection cards of the settings view: status pill, the two probes' cards, the history
-// and the check buttons, drawn from the core's connection status.
+// The connection cards of the settings view: status pill, the two probes' cards, the history,
+// the check buttons and the footer's line, drawn from the core's connection status.
 import type { ConnectionStatus } from './network.ts';
 import type { OrvaneBridge } from './bridge-contract.ts';
 import { toast } from './status-toast.ts';

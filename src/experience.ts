@@ -1,6 +1,6 @@
-// Views and preferences of the main page: the rail and view switching, the published settings
-// record and the footer, wiring its neighbours: the header's window buttons, the preferences
-// form, the connection cards and the save step.
+// Views and preferences of the main page: the rail and view switching and the published settings
+// record, wiring its neighbours: the header's window buttons, the preferences form, the
+// connection cards with the footer, and the save step.
 // Publishes the current settings record as OrvanePreferences.
 import type { Settings } from './settings.ts';
 import { BridgeEvents, PageEvents, whenParsed, sendPageEvent } from './page-events.ts';
@@ -16,7 +16,6 @@ import { PreferencesForm } from './preferences-form.ts';
 import { SaveStepPanel } from './save-step-panel.ts';
 
 import { VIEWS, isView, type ViewName } from './views.ts';
-
 
 export { VIEWS, isView, type ViewName };
 export { TEXT, formatClock, connectionView, type ConnectionView, type DotLook };

@@ -31,6 +31,7 @@ export const CUP = ['M7 4h10v5a5 5 0 0 1-10 0z', 'M12 14v4M8 20h8M7 6H4v1a3 3 0 
 export const REFRESH = ['M20 11a8 8 0 1 0-2.3 5.7', 'M20 4v7h-7'];
 export const PLAY = ['M9 7l8 5-8 5z'];
 
+// A fresh arena's state: what every drawing reads and the controls change.
 export function arenaState() {
   return {
     data: null as Overview | null,

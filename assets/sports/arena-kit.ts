@@ -104,6 +104,7 @@ export function lineShares(histogram: Record<string, number>, runs: number, test
   return { win: win / runs, push: push / runs, lose: (runs - win - push) / runs };
 }
 
+// A fresh arena's state: what every drawing reads and the controls change.
 export function arenaState() {
   return {
     data: null as SportsPageView | null,
