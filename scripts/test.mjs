@@ -19,7 +19,8 @@ let files = find(join(root, 'test'));
 if (filter.length) files = files.filter((f) => filter.some((x) => f.includes(x)));
 // Real-app files each drive a browser: keep half the cores for the browsers themselves.
 const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+// A test that hangs fails after five minutes instead of holding the whole run.
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=300000', ...files], {
   cwd: root, stdio: 'inherit', env: process.env,
 });
 process.exit(r.status ?? 1);

@@ -60,13 +60,24 @@ function start(dir: string): Started {
 }
 
 const close = (id: string) => spawnSync('wmctrl', ['-i', '-c', id], { env: desk.env });
+
+// Closes a window as the user would and waits for the start to end; a close the window manager
+// took before the window was ready to hear it is asked again, so a loaded machine cannot hang here.
+async function closeAndWait(started: Started, id: string): Promise<{ code: number | null; out: string }> {
+  for (let tries = 0; tries < 12; tries++) {
+    close(id);
+    const ended = await Promise.race([started.done, new Promise<null>((r) => setTimeout(r, 5000, null))]);
+    if (ended) return ended;
+  }
+  started.child.kill('SIGKILL');
+  throw new Error('the start did not end after its window was closed');
+}
 const titled = (title: string) => desk.windows().filter((w) => w.title === title);
 
 // The one box, then closed as the user would; the start ends with status 1 and says the same.
 async function assertBox(started: Started, want: RegExp): Promise<void> {
   const [box] = await waitUntil('the box', () => (titled(BOX_TITLE).length === 1 ? titled(BOX_TITLE) : null));
-  close(box.id);
-  const r = await started.done;
+  const r = await closeAndWait(started, box.id);
   assert.equal(r.code, 1, r.out);
   assert.match(r.out, want);
 }
@@ -81,8 +92,7 @@ test('a lock left by a crash is taken over without asking', { skip }, async () =
   const started = start(folder(`${hostname()}-999999999`));
   const [main] = await waitUntil('the main window', () => (titled('Vantor QUOR').length === 1 ? titled('Vantor QUOR') : null), 30000);
   assert.deepEqual(titled(BOX_TITLE), []);
-  close(main.id);
-  assert.equal((await started.done).code, 0);
+  assert.equal((await closeAndWait(started, main.id)).code, 0);
 });
 
 test('two starts at the same moment: one runs, the other hands over to it', { skip }, async () => {
@@ -93,9 +103,8 @@ test('two starts at the same moment: one runs, the other hands over to it', { sk
   assert.equal(first.out.split('\n').pop(), HANDED_OVER_TEXT);
   const [main] = await waitUntil('one main window', () => (titled('Vantor QUOR').length === 1 ? titled('Vantor QUOR') : null), 30000);
   assert.deepEqual(titled(BOX_TITLE), []);
-  close(main.id);
   const other = both.find((s) => s !== first.s)!;
-  assert.equal((await other.done).code, 0);
+  assert.equal((await closeAndWait(other, main.id)).code, 0);
 });
 
 test('a browser started by hand on the folder: a box naming it, and nothing opens in it', { skip }, async () => {
