@@ -16,14 +16,17 @@ let xvfb: TestDisplay | null = null;
 let viewer: ChildProcess | null = null;
 let app: TestApp | null = null;
 
-// ImageMagick's viewer can take several seconds to map its window on a loaded machine.
-async function windowShown(display: string, title: string): Promise<void> {
-  for (let i = 0; i < 200 && viewer?.exitCode === null; i++) {
-    const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display } }).stdout?.toString() ?? '';
-    if (tree.includes(`"${title}"`)) return;
+// A window can take several seconds to map and paint on a loaded machine: wait until its
+// picture has more than one colour (or, with `colours`, until that test of the count holds).
+async function windowShown(display: string, title: string, shower: ChildProcess, colours = (n: number) => n > 1): Promise<void> {
+  const env = { ...process.env, DISPLAY: display };
+  for (let i = 0; i < 300 && shower.exitCode === null; i++) {
+    const tree = spawnSync('xwininfo', ['-root', '-tree'], { env }).stdout?.toString() ?? '';
+    const id = new RegExp(`(0x[0-9a-f]+) "${title}"`).exec(tree)?.[1];
+    if (id && colours(Number(spawnSync('import', ['-window', id, '-format', '%k', 'info:'], { env }).stdout?.toString()))) return;
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`${title} not shown${viewer?.exitCode !== null ? ` (the viewer exited with ${viewer?.exitCode})` : ''}`);
+  throw new Error(`${title} not shown${shower.exitCode !== null ? ` (it exited with ${shower.exitCode})` : ''}`);
 }
 
 before(async () => {
@@ -34,7 +37,7 @@ before(async () => {
     stdio: 'ignore',
     env: { ...process.env, DISPLAY: display },
   });
-  await windowShown(display, 'Foreign Table');
+  await windowShown(display, 'Foreign Table', viewer);
   // This test file runs in its own process: the program finds the display as it would at home.
   process.env.DISPLAY = display;
   app = await startTestApp({ settings: { network: { autoCheck: false } } });
@@ -94,4 +97,30 @@ test('the whole screen is relayed at its own size', { skip }, async () => {
   assert.deepEqual(size, [1280, 800]);
   await a.page.click('#stop-capture');
   assert.equal(await a.page.evaluate(() => document.getElementById('status-message')!.textContent), '擷取已停止。紀錄仍保留在本機。');
+});
+
+test('a window that another covers is read as black, and the reading says why', { skip: skip || (!have('zenity') && 'needs zenity') }, async () => {
+  const a = app!;
+  const display = xvfb!.name;
+  const env = { ...process.env, DISPLAY: display };
+  // A dialog keeps no picture of its own where another window lies over it.
+  const covered = spawn('zenity', ['--info', '--title', 'Covered Table', '--text', 'BET $480', '--width', '600', '--height', '300'], { stdio: 'ignore', env });
+  const cover = { process: null as ChildProcess | null };
+  try {
+    await windowShown(display, 'Covered Table', covered);
+    cover.process = spawn('display', ['-title', 'Cover', '-geometry', '+0+0', '-size', '1280x800', 'xc:#2a4050'], { stdio: 'ignore', env });
+    await windowShown(display, 'Covered Table', covered, (n) => n === 1);
+    await choose('選擇 Covered Table');
+    await a.page.click('#start-capture');
+    await a.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
+    await dragPicture(a, { x: 0.02, y: 0.02 }, { x: 0.98, y: 0.98 });
+    await a.page.click('#ocr-read');
+    const result = await readResult(a);
+    assert.equal(result.text, '畫面全黑：視窗可能被遮住或已縮小。');
+    assert.deepEqual(result.amounts, []);
+    await a.page.click('#stop-capture');
+  } finally {
+    covered.kill();
+    cover.process?.kill();
+  }
 });
