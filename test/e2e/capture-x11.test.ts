@@ -18,11 +18,12 @@ let app: TestApp | null = null;
 
 // A window can take several seconds to map and paint on a loaded machine: wait until its
 // picture has more than one colour (or, with `colours`, until that test of the count holds).
+// The title "root" stands for the whole screen.
 async function windowShown(display: string, title: string, shower: ChildProcess, colours = (n: number) => n > 1): Promise<void> {
   const env = { ...process.env, DISPLAY: display };
   for (let i = 0; i < 300 && shower.exitCode === null; i++) {
     const tree = spawnSync('xwininfo', ['-root', '-tree'], { env }).stdout?.toString() ?? '';
-    const id = new RegExp(`(0x[0-9a-f]+) "${title}"`).exec(tree)?.[1];
+    const id = title === 'root' ? 'root' : new RegExp(`(0x[0-9a-f]+) "${title}"`).exec(tree)?.[1];
     if (id && colours(Number(spawnSync('import', ['-window', id, '-format', '%k', 'info:'], { env }).stdout?.toString()))) return;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -51,8 +52,7 @@ after(async () => {
   xvfb?.stop();
 });
 
-async function choose(label: string): Promise<void> {
-  const a = app!;
+async function choose(label: string, a: TestApp = app!): Promise<void> {
   await a.page.click('#choose-source');
   await a.page.waitForTimeout((() => !!document.querySelector('#source-grid .source-card')) as () => boolean, 10000);
   await a.page.click(`#source-grid [aria-label^="${label} · "]`);
@@ -99,28 +99,60 @@ test('the whole screen is relayed at its own size', { skip }, async () => {
   assert.equal(await a.page.evaluate(() => document.getElementById('status-message')!.textContent), '擷取已停止。紀錄仍保留在本機。');
 });
 
-test('a window that another covers is read as black, and the reading says why', { skip: skip || (!have('zenity') && 'needs zenity') }, async () => {
-  const a = app!;
-  const display = xvfb!.name;
+// A dialog (which keeps no picture of its own where another window lies over it) under a
+// window that fills the screen: gives the dialog once the screen shows only the cover.
+async function coveredDialog(display: string, title: string): Promise<() => void> {
   const env = { ...process.env, DISPLAY: display };
-  // A dialog keeps no picture of its own where another window lies over it.
-  const covered = spawn('zenity', ['--info', '--title', 'Covered Table', '--text', 'BET $480', '--width', '600', '--height', '300'], { stdio: 'ignore', env });
-  const cover = { process: null as ChildProcess | null };
-  try {
-    await windowShown(display, 'Covered Table', covered);
-    cover.process = spawn('display', ['-title', 'Cover', '-geometry', '+0+0', '-size', '1280x800', 'xc:#2a4050'], { stdio: 'ignore', env });
-    await windowShown(display, 'Covered Table', covered, (n) => n === 1);
-    await choose('選擇 Covered Table');
-    await a.page.click('#start-capture');
-    await a.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
-    await dragPicture(a, { x: 0.02, y: 0.02 }, { x: 0.98, y: 0.98 });
-    await a.page.click('#ocr-read');
-    const result = await readResult(a);
-    assert.equal(result.text, '畫面全黑：視窗可能被遮住或已縮小。');
-    assert.deepEqual(result.amounts, []);
-    await a.page.click('#stop-capture');
-  } finally {
+  const covered = spawn('zenity', ['--info', '--title', title, '--text', 'BET $480', '--width', '600', '--height', '300'], { stdio: 'ignore', env });
+  let cover: ChildProcess | null = null;
+  const end = () => {
     covered.kill();
-    cover.process?.kill();
+    cover?.kill();
+  };
+  try {
+    await windowShown(display, title, covered);
+    cover = spawn('display', ['-title', 'Cover', '-geometry', '+0+0', '-size', '1280x800', 'xc:#2a4050'], { stdio: 'ignore', env });
+    // The screen then shows the cover and its border alone.
+    await windowShown(display, 'root', cover, (n) => n <= 2);
+    return end;
+  } catch (err) {
+    end();
+    throw err;
   }
+}
+
+async function readWholeWindow(a: TestApp, label: string): Promise<{ text: string; amounts: string[] }> {
+  await choose(label, a);
+  await a.page.click('#start-capture');
+  await a.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
+  await dragPicture(a, { x: 0.02, y: 0.02 }, { x: 0.98, y: 0.98 });
+  await a.page.click('#ocr-read');
+  const result = await readResult(a);
+  await a.page.click('#stop-capture');
+  return result;
+}
+
+test('a window that another covers is read whole where the display keeps window pictures (Composite)', { skip: skip || (!have('zenity') && 'needs zenity') }, async (t) => {
+  t.after(await coveredDialog(xvfb!.name, 'Covered Table'));
+  const result = await readWholeWindow(app!, '選擇 Covered Table');
+  assert.ok(result.amounts.includes('$480'), `${result.text} -> ${result.amounts.join(' ')}`);
+});
+
+test('without Composite a covered window is black, and the reading says why', { skip: skip || (!have('zenity') && 'needs zenity') }, async (t) => {
+  const bare = await startDisplay('1280x800x24', 5000, ['-extension', 'Composite']);
+  t.after(() => bare.stop());
+  t.after(await coveredDialog(bare.name, 'Covered Table'));
+  // The program reads the display from its environment whenever it lists or captures.
+  const shown = process.env.DISPLAY;
+  process.env.DISPLAY = bare.name;
+  t.after(() => {
+    process.env.DISPLAY = shown;
+  });
+  const other = await startTestApp({ settings: { network: { autoCheck: false } } });
+  t.after(() => other.close());
+  await other.page.waitForTimeout(() => !!document.getElementById('rail-tools') && document.readyState === 'complete', 15000);
+  await other.page.click('#rail-tools');
+  const result = await readWholeWindow(other, '選擇 Covered Table');
+  assert.equal(result.text, '畫面全黑：視窗可能被遮住或已縮小。');
+  assert.deepEqual(result.amounts, []);
 });
