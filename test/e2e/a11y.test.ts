@@ -176,7 +176,6 @@ test('keyboard and screen reader', async (t) => {
       (window as unknown as { staleDocument?: boolean }).staleDocument = true;
       setTimeout(() => location.reload(), 0);
     });
-    await new Promise((r) => setTimeout(r, 200));
     await page.waitFor(() => document.readyState === 'complete' && !(window as unknown as { staleDocument?: boolean }).staleDocument
       && document.querySelectorAll('#rounds-body [role="row"]').length === 3);
     assert.deepEqual(await stored(), before);
