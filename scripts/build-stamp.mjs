@@ -19,8 +19,8 @@ export const PAGE_MODULES = [
   'src/session',
   'src/big-road',
   'src/renderer',
-  'src/capture',
   'src/review',
+  'src/capture',
   'src/experience',
   'src/t9-renderer',
 ];

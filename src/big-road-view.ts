@@ -1,6 +1,6 @@
 // Draws a big road into its host (a sideways scroller with a grid inside) from results in order;
 // shared by the live table panel and the review drawings. The layout comes from OrvaneBigRoad.
-import type { OrvaneBigRoadApi } from './big-road.ts';
+import type { BigRoadStreak, OrvaneBigRoadApi } from './big-road.ts';
 
 declare const OrvaneBigRoad: OrvaneBigRoadApi;
 
@@ -16,27 +16,42 @@ export interface BigRoadDrawing {
   fillColumns?: number;
 }
 
-export function drawBigRoad(host: HTMLElement, items: readonly BigRoadItem[], options: BigRoadDrawing = {}): void {
+const place = (el: HTMLElement, column: number, row: number) => {
+  el.style.gridColumn = String(column + 1);
+  el.style.gridRow = String(row + 1);
+};
+
+// Empty slots up to `fill` columns, so a short road still shows its grid.
+function fillSlots(grid: HTMLElement, cells: ReadonlyArray<{ column: number; row: number }>, columns: number, rows: number, fill: number | undefined, className: string): void {
+  if (!fill) return;
+  const used = new Set(cells.map((c) => `${c.column}:${c.row}`));
+  for (let column = 0; column < Math.max(columns, fill); column++) {
+    for (let row = 0; row < rows; row++) {
+      if (used.has(`${column}:${row}`)) continue;
+      const blank = document.createElement('span');
+      blank.className = className;
+      place(blank, column, row);
+      grid.append(blank);
+    }
+  }
+}
+
+// The scroller starts at its right end by its direction, also while hidden; once shown, a newest
+// cell left of a long earlier tail is brought into view too.
+function showNewest(host: HTMLElement, newest: HTMLElement | null): void {
+  if (!newest || host.clientWidth === 0) return;
+  host.scrollLeft = host.scrollWidth;
+  const box = host.getBoundingClientRect();
+  const at = newest.getBoundingClientRect();
+  if (at.left < box.left) host.scrollLeft -= box.left - at.left + 6;
+}
+
+/** Draws the big road and gives back its streaks, from which the derived roads are read. */
+export function drawBigRoad(host: HTMLElement, items: readonly BigRoadItem[], options: BigRoadDrawing = {}): BigRoadStreak[] {
   const road = OrvaneBigRoad.bigRoad(items.map((i) => i.result));
   const grid = document.createElement('div');
   grid.className = 'big-road-grid';
-  const place = (el: HTMLElement, column: number, row: number) => {
-    el.style.gridColumn = String(column + 1);
-    el.style.gridRow = String(row + 1);
-  };
-  const columns = Math.max(road.columns, options.fillColumns ?? 0);
-  if (options.fillColumns) {
-    const used = new Set(road.cells.map((c) => `${c.column}:${c.row}`));
-    for (let column = 0; column < columns; column++) {
-      for (let row = 0; row < OrvaneBigRoad.rows; row++) {
-        if (used.has(`${column}:${row}`)) continue;
-        const blank = document.createElement('span');
-        blank.className = 'big-road-slot';
-        place(blank, column, row);
-        grid.append(blank);
-      }
-    }
-  }
+  fillSlots(grid, road.cells, road.columns, OrvaneBigRoad.rows, options.fillColumns, 'big-road-slot');
   let newest: HTMLElement | null = null;
   for (const c of road.cells) {
     const cell = document.createElement('span');
@@ -60,12 +75,47 @@ export function drawBigRoad(host: HTMLElement, items: readonly BigRoadItem[], op
   host.setAttribute('role', 'img');
   host.setAttribute('aria-label', `大路：${road.label}`);
   host.dataset.columns = String(road.columns);
-  // The scroller starts at its right end by its direction, also while hidden; once shown, a newest
-  // cell left of a long earlier tail is brought into view too.
-  if (newest && host.clientWidth > 0) {
-    host.scrollLeft = host.scrollWidth;
-    const box = host.getBoundingClientRect();
-    const at = newest.getBoundingClientRect();
-    if (at.left < box.left) host.scrollLeft -= box.left - at.left + 6;
+  showNewest(host, newest);
+  return road.streaks;
+}
+
+/**
+ * Draws the three derived roads into their host: one titled block each, with a grid that scrolls
+ * on its own (newest columns in view). The host's markup is made once and kept, so a redraw
+ * touches only the grids.
+ */
+export function drawDerivedRoads(host: HTMLElement, streaks: readonly BigRoadStreak[]): void {
+  const roads = OrvaneBigRoad.derivedRoads(streaks.map((s) => s.length));
+  for (const road of roads) {
+    let block = host.querySelector<HTMLElement>(`[data-road="${road.key}"]`);
+    if (!block) {
+      block = document.createElement('div');
+      block.className = 'derived-road';
+      block.dataset.road = road.key;
+      const title = document.createElement('h4');
+      title.className = 'derived-road-name';
+      title.textContent = road.name;
+      const scroller = document.createElement('div');
+      scroller.className = 'derived-road-scroller';
+      scroller.setAttribute('role', 'img');
+      block.append(title, scroller);
+      host.append(block);
+    }
+    const scroller = block.querySelector<HTMLElement>('.derived-road-scroller')!;
+    const grid = document.createElement('div');
+    grid.className = 'derived-road-grid';
+    let newest: HTMLElement | null = null;
+    for (const m of road.marks) {
+      const mark = document.createElement('span');
+      mark.className = 'derived-road-slot derived-road-mark';
+      mark.dataset.colour = m.colour;
+      place(mark, m.column, m.row);
+      grid.append(mark);
+      newest = mark;
+    }
+    scroller.replaceChildren(grid);
+    scroller.setAttribute('aria-label', road.label);
+    scroller.dataset.marks = String(road.marks.length);
+    showNewest(scroller, newest);
   }
 }

@@ -1,6 +1,8 @@
 // The big road: one column per streak of the same winner, read from a shoe's results in order.
 // Pure, published as a page global for the live panel and the review drawings.
 import { publish } from './page-global.ts';
+import { createRoadPlacer, type RoadCellPosition } from './road-placement.ts';
+import { derivedRoads, DERIVED_ROAD_ROWS } from './derived-roads.ts';
 
 export type BigRoadSide = 'banker' | 'player';
 
@@ -44,19 +46,13 @@ const NAME: Record<BigRoadSide, string> = { banker: '莊', player: '閒' };
  * when an earlier tail already holds that top cell, it moves right to the first free top.
  */
 export function bigRoad(results: readonly unknown[]): BigRoad {
-  const taken = new Set<string>();
-  const key = (c: number, r: number) => `${c}:${r}`;
+  const placer = createRoadPlacer(BIG_ROAD_ROWS);
   const cells: BigRoadCell[] = [];
   const streaks: BigRoadStreak[] = [];
   let leadingTies = 0;
-  let startColumn = -1;
-  let turned = false;
-  let columns = 0;
 
-  const place = (column: number, row: number, side: BigRoadSide, index: number) => {
-    taken.add(key(column, row));
-    cells.push({ column, row, side, ties: 0, index, streak: streaks.length - 1 });
-    if (column + 1 > columns) columns = column + 1;
+  const place = (at: RoadCellPosition, side: BigRoadSide, index: number) => {
+    cells.push({ column: at.column, row: at.row, side, ties: 0, index, streak: streaks.length - 1 });
   };
 
   results.forEach((result, index) => {
@@ -72,12 +68,8 @@ export function bigRoad(results: readonly unknown[]): BigRoad {
     if (result !== 'banker' && result !== 'player') return;
     const last = cells[cells.length - 1];
     if (!last || last.side !== result) {
-      let column = startColumn + 1;
-      while (taken.has(key(column, 0))) column++;
-      startColumn = column;
-      turned = false;
       streaks.push({ side: result, length: 1, ties: 0 });
-      place(column, 0, result, index);
+      place(placer.start(), result, index);
       if (cells.length === 1 && leadingTies > 0) {
         cells[0].ties = leadingTies;
         streaks[0].ties = leadingTies;
@@ -86,17 +78,10 @@ export function bigRoad(results: readonly unknown[]): BigRoad {
       return;
     }
     streaks[streaks.length - 1].length++;
-    const down = last.row + 1;
-    if (!turned && down < BIG_ROAD_ROWS && !taken.has(key(last.column, down))) {
-      place(last.column, down, result, index);
-    } else {
-      // Tails only run right from their own column, so the cell to the right is always free.
-      turned = true;
-      place(last.column + 1, last.row, result, index);
-    }
+    place(placer.extend(), result, index);
   });
 
-  return { cells, streaks, columns, pendingTies: leadingTies, label: streakLabel(streaks, leadingTies) };
+  return { cells, streaks, columns: placer.columns, pendingTies: leadingTies, label: streakLabel(streaks, leadingTies) };
 }
 
 export function streakLabel(streaks: readonly BigRoadStreak[], pendingTies = 0): string {
@@ -104,5 +89,6 @@ export function streakLabel(streaks: readonly BigRoadStreak[], pendingTies = 0):
   return streaks.map((s) => `${NAME[s.side]} ${s.length}${s.ties > 0 ? `（和 ${s.ties}）` : ''}`).join('、');
 }
 
-export const OrvaneBigRoad = publish('OrvaneBigRoad', { bigRoad, streakLabel, rows: BIG_ROAD_ROWS });
+// The derived roads ship with the big road they are read from.
+export const OrvaneBigRoad = publish('OrvaneBigRoad', { bigRoad, streakLabel, derivedRoads, rows: BIG_ROAD_ROWS, derivedRows: DERIVED_ROAD_ROWS });
 export type OrvaneBigRoadApi = typeof OrvaneBigRoad;

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { UserError } from './main/user-error.ts';
+import { UserError } from './user-error.ts';
 
 export interface RecognitionResult {
   text: string;

@@ -3,7 +3,7 @@
 import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
 import { CHART, EMPTY_TREND_TEXT, roadCells, trendFigure } from './review-figures.ts';
 import { outcomeLabel, type Entry } from './session.ts';
-import { drawBigRoad } from './big-road-view.ts';
+import { drawBigRoad, drawDerivedRoads } from './big-road-view.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -107,7 +107,11 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
     drawTrend(rounds);
     drawRoad(rounds);
     const bigRoad = document.getElementById('big-road');
-    if (bigRoad) drawBigRoad(bigRoad, rounds.map((e) => ({ result: e.outcome, title: `${e.roundId} · ${outcomeLabel(e.outcome)}` })), { fillColumns: 10 });
+    const derived = document.getElementById('derived-roads');
+    if (bigRoad) {
+      const streaks = drawBigRoad(bigRoad, rounds.map((e) => ({ result: e.outcome, title: `${e.roundId} · ${outcomeLabel(e.outcome)}` })), { fillColumns: 10 });
+      if (derived) drawDerivedRoads(derived, streaks);
+    }
   });
   const ask = () => sendPageEvent(PageEvents.stateRequest);
   whenParsed(ask);

@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file.ts';
 import { keepAside, readSmallFile } from './small-file.ts';
-import { UserError } from './main/user-error.ts';
+import { UserError } from './user-error.ts';
 
 export const SETTINGS_FILE = 'orvane-settings.json';
 // Far above any record we write (a few hundred bytes); a larger file is not ours.

@@ -5,7 +5,7 @@ import { T9Feed, type LiveTableStatus } from './t9-feed.ts';
 import { observerSource, stopSource } from './t9-observer.ts';
 import { relaySource, MAX_MESSAGE_CHARS } from './t9-relay.ts';
 import { gameFrame, trustedNavigation, trustedRoot, type T9Hosts } from './t9-hosts.ts';
-import { UserError } from './main/user-error.ts';
+import { UserError } from './user-error.ts';
 import type { GameFrame, GameWindow, GameWindowEvents, GameWindowHost, GameWindowSpec, RelayedMessage } from './platform/game-window-types.ts';
 
 export const RATE_LIMIT = 150;

@@ -1,6 +1,6 @@
 // Round feed: the core's model of the T9 baccarat tables seen in the game windows.
 // Pure: time comes from the given clock, every change is handed to the change handler.
-import { UserError } from './main/user-error.ts';
+import { UserError } from './user-error.ts';
 
 export type Winner = 'player' | 'banker' | 'tie';
 

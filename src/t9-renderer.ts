@@ -4,7 +4,7 @@ import type { LiveTableStatus, RoundRecord } from './t9-feed.ts';
 import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
 import { keepFocus } from './keep-focus.ts';
 import { SIDE_NAME, beadSpeech, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
-import { drawBigRoad } from './big-road-view.ts';
+import { drawBigRoad, drawDerivedRoads } from './big-road-view.ts';
 import { showStatus } from './status-toast.ts';
 import { savedText, type SaveResult } from './save-text.ts';
 
@@ -157,7 +157,8 @@ function start(): void {
       } else {
         road.scrollLeft = road.scrollWidth;
       }
-      drawBigRoad(el('t9-big-road'), view.road.map((r) => ({ result: r.result ? r.result.winner : 'tie', title: beadTitle(r) })));
+      const streaks = drawBigRoad(el('t9-big-road'), view.road.map((r) => ({ result: r.result ? r.result.winner : 'tie', title: beadTitle(r) })));
+      drawDerivedRoads(el('t9-derived-roads'), streaks);
     } else if (view.road.length === 0) {
       const empty = road.querySelector('.t9-road-empty');
       if (empty) empty.textContent = view.emptyRoad;

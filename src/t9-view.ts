@@ -2,7 +2,6 @@
 import type { LiveTableStatus, RoundRecord, Winner } from './t9-feed.ts';
 
 export type PanelMode = 'real' | 'demo';
-export type MessageKind = 'neutral' | 'warning';
 
 export const SIDE_NAME: Record<Winner, string> = { player: '閒', banker: '莊', tie: '和' };
 const SHUFFLE = 104;

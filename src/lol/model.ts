@@ -32,11 +32,28 @@ const MIN_PAIR_SAMPLE = 5;
 const STALE_MS = 15 * 60_000;
 const SERIES_STALE_MS = 90_000;
 const LIVE_MS = 120_000;
+// Map-level rating: Elo step per map.
+export const MAP_K = 16;
+// League offsets (Elo points) are shrunk toward 0 as by a normal prior of this spread.
+const OFFSET_PRIOR_SD = 200;
+// Switches of the rating feature's parts, which the backtest measures one by one; the program
+// always uses RATING_OPTIONS.
+export interface RatingOptions {
+  // The first feature from the map-level rating, else from the series rating.
+  mapRating: boolean;
+  // League offsets learnt from inter-league series added to it.
+  leagueOffsets: boolean;
+}
+export const RATING_OPTIONS: Readonly<RatingOptions> = Object.freeze({ mapRating: true, leagueOffsets: true });
+// Rounds of offset estimation and replay: the ratings met in inter-league series depend on the offsets.
+const OFFSET_ROUNDS = 4;
 
 export interface TrainingRow { x: number[]; y: number; bo: number; at: number }
 
 export interface SeasonState {
   rating: number;
+  // Map-level Elo; in series between leagues its expectation includes the league offsets.
+  mapRating: number;
   wins: number;
   losses: number;
   mapsWon: number;
@@ -229,11 +246,13 @@ export function officialEloAt(rating: RatingRecord | undefined, t: number): numb
   return elo;
 }
 
+// `oa` and `ob`: the league offsets of the two teams (Elo points), added to their map ratings.
 export function features(
   a: SeasonState, b: SeasonState, ra: RatingRecord | undefined, rb: RatingRecord | undefined, t: number,
+  oa = 0, ob = 0,
 ): number[] {
   return [
-    (a.rating - b.rating) / 400,
+    (a.mapRating + oa - b.mapRating - ob) / 400,
     (officialEloAt(ra, t) - officialEloAt(rb, t)) / 400,
     form(a) - form(b),
     mapRate(a) - mapRate(b),
@@ -241,16 +260,21 @@ export function features(
 }
 
 export function newSeasonState(): SeasonState {
-  return { rating: 1500, wins: 0, losses: 0, mapsWon: 0, mapsLost: 0, recent: [], matches: [] };
+  return { rating: 1500, mapRating: 1500, wins: 0, losses: 0, mapsWon: 0, mapsLost: 0, recent: [], matches: [] };
 }
 
-// Applies one finished series to both season states (Elo step, records, form list, played entries).
-export function applyResult(a: SeasonState, b: SeasonState, m: MatchRecord): void {
+// Applies one finished series to both season states (Elo steps, records, form list, played entries).
+// `offsetDiff`: A's league offset minus B's, which only series between leagues have.
+export function applyResult(a: SeasonState, b: SeasonState, m: MatchRecord, offsetDiff = 0): void {
   const expected = sigmoid(((a.rating - b.rating) * Math.LN10) / 400);
   const aWon = m.winner === m.a;
   const step = (m.bo === 1 ? 24 : 32) * ((aWon ? 1 : 0) - expected);
   a.rating += step;
   b.rating -= step;
+  const mapExpected = sigmoid(((a.mapRating - b.mapRating + offsetDiff) * Math.LN10) / 400);
+  const mapStep = MAP_K * (m.aw - (m.aw + m.bw) * mapExpected);
+  a.mapRating += mapStep;
+  b.mapRating -= mapStep;
   const sides: [SeasonState, boolean, number, number, string, string, string][] = [
     [a, aWon, m.aw, m.bw, m.b, m.bCode, m.bName],
     [b, !aWon, m.bw, m.aw, m.a, m.aCode, m.aName],
@@ -268,13 +292,29 @@ export function applyResult(a: SeasonState, b: SeasonState, m: MatchRecord): voi
   }
 }
 
+// A series between teams of two leagues, with the map ratings both brought to it.
+export interface InterLeague {
+  index: number;
+  leagueA: string;
+  leagueB: string;
+  ratingA: number;
+  ratingB: number;
+  aw: number;
+  bw: number;
+}
+
 export interface Replay {
   cutoff: number;
   ratings: Map<string, RatingRecord>;
   states: Map<string, SeasonState>;
   rows: TrainingRow[];
   replayed: MatchRecord[];
+  interLeague: InterLeague[];
+  offsets: ReadonlyMap<string, number>;
   state(id: string): SeasonState;
+  // A team's league: the one it has played most series in so far (the first such on a tie).
+  league(id: string): string;
+  offset(id: string): number;
 }
 
 const validRecord = (m: unknown): m is MatchRecord =>
@@ -282,7 +322,10 @@ const validRecord = (m: unknown): m is MatchRecord =>
   && typeof m.a === 'string' && typeof m.b === 'string' && (m.bo === 1 || m.bo === 3 || m.bo === 5)
   && isInt(m.aw) && isInt(m.bw) && typeof m.winner === 'string';
 
-export function causalRows(snapshot: Snapshot, now: number = Date.now()): Replay {
+export function causalRows(
+  snapshot: Snapshot, now: number = Date.now(), offsets: ReadonlyMap<string, number> = new Map(),
+  options: Readonly<RatingOptions> = RATING_OPTIONS,
+): Replay {
   const cutoff = snapshot.cutoff;
   const ratings = new Map<string, RatingRecord>();
   for (const r of Array.isArray(snapshot.gpr) ? snapshot.gpr : []) if (r && r.id) ratings.set(r.id, r);
@@ -295,30 +338,137 @@ export function causalRows(snapshot: Snapshot, now: number = Date.now()): Replay
     }
     return s;
   };
+  // Which league a series belongs to is known before it is played, so it counts from its start.
+  const played = new Map<string, Map<string, number>>();
+  const count = (id: string, league: string) => {
+    const c = played.get(id) ?? new Map<string, number>();
+    c.set(league, (c.get(league) ?? 0) + 1);
+    played.set(id, c);
+  };
+  const league = (id: string): string => {
+    let best = '';
+    let most = 0;
+    for (const [l, n] of played.get(id) ?? []) {
+      if (n > most) {
+        best = l;
+        most = n;
+      }
+    }
+    return best;
+  };
+  const offset = (id: string) => offsets.get(league(id)) ?? 0;
   const sorted = (Array.isArray(snapshot.matches) ? snapshot.matches : []).filter(validRecord)
     .sort((x, y) => x.at - y.at || (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
   const seen = new Set<string>();
-  const waiting: MatchRecord[] = [];
+  const waiting: { m: MatchRecord; offsetDiff: number }[] = [];
   let head = 0;
   const rows: TrainingRow[] = [];
   const replayed: MatchRecord[] = [];
-  const apply = (m: MatchRecord) => applyResult(state(m.a), state(m.b), m);
+  const interLeague: InterLeague[] = [];
+  const apply = (w: { m: MatchRecord; offsetDiff: number }) => applyResult(state(w.m.a), state(w.m.b), w.m, w.offsetDiff);
   for (const m of sorted) {
     if (m.at > cutoff || m.at > now || seen.has(m.id)) continue;
     seen.add(m.id);
     // A result counts as known one day after the series' scheduled start.
-    while (head < waiting.length && waiting[head].at + DAY_MS <= m.at) apply(waiting[head++]);
+    while (head < waiting.length && waiting[head].m.at + DAY_MS <= m.at) apply(waiting[head++]);
+    const key = m.leagueId || m.league;
+    count(m.a, key);
+    count(m.b, key);
+    const la = league(m.a);
+    const lb = league(m.b);
+    const a = state(m.a);
+    const b = state(m.b);
+    const oa = offsets.get(la) ?? 0;
+    const ob = offsets.get(lb) ?? 0;
+    if (la && lb && la !== lb) {
+      const aWon = m.winner === m.a ? 1 : 0;
+      interLeague.push(options.mapRating
+        ? { index: rows.length, leagueA: la, leagueB: lb, ratingA: a.mapRating, ratingB: b.mapRating, aw: m.aw, bw: m.bw }
+        : { index: rows.length, leagueA: la, leagueB: lb, ratingA: a.rating, ratingB: b.rating, aw: aWon, bw: 1 - aWon });
+    }
+    const x = features(a, b, ratings.get(m.a), ratings.get(m.b), m.at, oa, ob);
+    if (!options.mapRating) x[0] = (a.rating + oa - b.rating - ob) / 400;
     rows.push({
-      x: features(state(m.a), state(m.b), ratings.get(m.a), ratings.get(m.b), m.at),
+      x,
       y: m.winner === m.a ? 1 : 0,
       bo: m.bo,
       at: m.at,
     });
-    waiting.push(m);
+    waiting.push({ m, offsetDiff: options.mapRating ? oa - ob : 0 });
     replayed.push(m);
   }
   while (head < waiting.length) apply(waiting[head++]);
-  return { cutoff, ratings, states, rows, replayed, state };
+  return { cutoff, ratings, states, rows, replayed, interLeague, offsets, state, league, offset };
+}
+
+// League offsets (Elo points) that best explain the maps of the given inter-league series from the
+// map ratings the teams brought to them: penalised maximum likelihood by Newton steps.
+export function estimateOffsets(series: readonly InterLeague[]): Map<string, number> {
+  const leagues = [...new Set(series.flatMap((s) => [s.leagueA, s.leagueB]))];
+  const n = leagues.length;
+  const at = new Map(leagues.map((l, i) => [l, i]));
+  const o = new Array<number>(n).fill(0);
+  const scale = Math.LN10 / 400;
+  const prior = 1 / (OFFSET_PRIOR_SD * OFFSET_PRIOR_SD);
+  for (let iter = 0; iter < 50 && n > 0; iter += 1) {
+    const g = o.map((v) => -prior * v);
+    const h: number[][] = Array.from({ length: n }, (_, i) => Array.from({ length: n }, (_, j) => (i === j ? prior : 0)));
+    for (const s of series) {
+      const i = at.get(s.leagueA) as number;
+      const j = at.get(s.leagueB) as number;
+      const p = sigmoid((s.ratingA - s.ratingB + o[i] - o[j]) * scale);
+      const maps = s.aw + s.bw;
+      const d = scale * (s.aw - maps * p);
+      const w = scale * scale * maps * p * (1 - p);
+      g[i] += d;
+      g[j] -= d;
+      h[i][i] += w;
+      h[j][j] += w;
+      h[i][j] -= w;
+      h[j][i] -= w;
+    }
+    const step = solveLinear(h, g);
+    if (!step) break;
+    let largest = 0;
+    for (let i = 0; i < n; i += 1) {
+      o[i] += step[i];
+      largest = Math.max(largest, Math.abs(step[i]));
+    }
+    if (largest < 1e-6) break;
+  }
+  return new Map(leagues.map((l, i) => [l, o[i]]));
+}
+
+// Gaussian elimination with partial pivoting; null for a singular system.
+function solveLinear(a: number[][], b: number[]): number[] | null {
+  const n = b.length;
+  const m = a.map((row, i) => [...row, b[i]]);
+  for (let col = 0; col < n; col += 1) {
+    let pivot = col;
+    for (let r = col + 1; r < n; r += 1) if (Math.abs(m[r][col]) > Math.abs(m[pivot][col])) pivot = r;
+    if (Math.abs(m[pivot][col]) < 1e-12) return null;
+    [m[pivot], m[col]] = [m[col], m[pivot]];
+    for (let r = 0; r < n; r += 1) {
+      if (r === col) continue;
+      const f = m[r][col] / m[col][col];
+      if (f !== 0) for (let j = col; j <= n; j += 1) m[r][j] -= f * m[col][j];
+    }
+  }
+  return m.map((row, i) => row[n] / row[i]);
+}
+
+// Replays with league offsets learnt from the inter-league series whose row index passes `use`,
+// re-estimating them on each round's ratings.
+export function replayWithOffsets(
+  snapshot: Snapshot, now: number, use: (index: number) => boolean, options: Readonly<RatingOptions> = RATING_OPTIONS,
+): Replay {
+  let replay = causalRows(snapshot, now, new Map(), options);
+  for (let round = 0; round < OFFSET_ROUNDS && options.leagueOffsets; round += 1) {
+    const chosen = replay.interLeague.filter((s) => use(s.index));
+    if (chosen.length === 0) break;
+    replay = causalRows(snapshot, now, estimateOffsets(chosen), options);
+  }
+  return replay;
 }
 
 export function fit(rows: readonly TrainingRow[], start: readonly number[] = DEFAULT_WEIGHTS): number[] {
@@ -411,7 +561,10 @@ export function holdoutSplit(rows: readonly TrainingRow[]): number {
 }
 
 export interface FittedModel {
+  // Replay with the offsets of every replayed series, for the published weights and pairs.
   replay: Replay;
+  // Replay with the offsets of the training period only, whose rows the hold-out scores.
+  holdoutReplay: Replay;
   split: number;
   holdoutWeights: number[];
   weights: number[];
@@ -419,15 +572,17 @@ export interface FittedModel {
   baseline: Baseline;
 }
 
-export function fitModel(snapshot: Snapshot, now: number): FittedModel {
-  const replay = causalRows(snapshot, now);
-  const split = holdoutSplit(replay.rows);
-  const train = replay.rows.slice(0, split);
-  const test = replay.rows.slice(split);
+export function fitModel(snapshot: Snapshot, now: number, options: Readonly<RatingOptions> = RATING_OPTIONS): FittedModel {
+  // Rows and their order do not depend on the offsets, so the split is the same in every replay.
+  const split = holdoutSplit(causalRows(snapshot, now).rows);
+  const holdoutReplay = replayWithOffsets(snapshot, now, (index) => index < split, options);
+  const train = holdoutReplay.rows.slice(0, split);
+  const test = holdoutReplay.rows.slice(split);
   const holdoutWeights = fit(train, DEFAULT_WEIGHTS);
   const evaluation = metrics(test, holdoutWeights);
+  const replay = split < holdoutReplay.rows.length ? replayWithOffsets(snapshot, now, () => true, options) : holdoutReplay;
   const weights = fit(replay.rows, holdoutWeights);
-  return { replay, split, holdoutWeights, weights, evaluation, baseline: benchmark(test) };
+  return { replay, holdoutReplay, split, holdoutWeights, weights, evaluation, baseline: benchmark(test) };
 }
 
 export function liveNow(video: { live: boolean; liveVerifiedAt: number | null }, now: number): boolean {
@@ -491,7 +646,7 @@ export function buildOverview(snapshot: Snapshot, config: LolConfig, now: number
       if (ta.id === tb.id) return;
       const sa = state(ta.id);
       const sb = state(tb.id);
-      const x = features(sa, sb, ratings.get(ta.id), ratings.get(tb.id), at);
+      const x = features(sa, sb, ratings.get(ta.id), ratings.get(tb.id), at, replay.offset(ta.id), replay.offset(tb.id));
       const raw = sigmoid(dot(weights, x));
       const sampleSize = Math.min(sa.wins + sa.losses, sb.wins + sb.losses);
       const meet = h2h.get(`${ta.id}\u0000${tb.id}`);

@@ -77,4 +77,3 @@ export interface Feature {
   dispose?(): void | Promise<void>;
 }
 
-export type FeatureFactory = (context: AppContext) => Feature | Promise<Feature>;

@@ -6,7 +6,7 @@ import { bridgeSource, DISPLAY_MEDIA_REQUEST } from '../bridge.ts';
 import type { FrameRef } from '../trusted-entry.ts';
 import type { OperationTable, PushKind } from './operations.ts';
 import type { DisplayMediaAnswer } from './app-context.ts';
-import { UserError } from './user-error.ts';
+import { UserError } from '../user-error.ts';
 
 export const FOREIGN_FRAME = '無法接受這個視窗的要求。';
 

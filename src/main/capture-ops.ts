@@ -8,7 +8,7 @@ import { createCaptureBackend, PICKER_SOURCE, type CaptureBackend, type Platform
 import { browserAppName } from '../platform/browser-path.ts';
 import { CAPTURE_OPEN_REQUEST, CAPTURE_STOP_REQUEST, type RelayOpening } from '../platform/capture-relay.ts';
 import { GAME_PARTITION } from '../platform/game-window-support.ts';
-import { UserError } from './user-error.ts';
+import { UserError } from '../user-error.ts';
 
 export const GRANT_MS = 15000;
 export const INVALID_SOURCE = '請重新選擇有效的畫面來源。';

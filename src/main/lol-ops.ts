@@ -5,7 +5,7 @@ import { LOL_HOSTS, VIDEO_ID, watchUrl, type LolHosts } from '../lol/hosts.ts';
 import type { FetchFn, LolConfig } from '../lol/types.ts';
 import { LOL_CONFIG, LolService } from '../lol-service.ts';
 import type { OperationTable } from './operations.ts';
-import { UserError } from './user-error.ts';
+import { UserError } from '../user-error.ts';
 import { isRevision } from '../revision.ts';
 
 export const BAD_REFRESH_REQUEST = '無效的資料更新要求。';

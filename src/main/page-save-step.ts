@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { freePath, type SaveDialogOptions, type SaveDialogResult } from '../platform/dialogs.ts';
 import { withExtension } from './save-file.ts';
-import { UserError } from './user-error.ts';
+import { UserError } from '../user-error.ts';
 
 export const SAVE_STEP_ANSWER = '\u0000saveStep';
 export const BAD_FILE_NAME = '檔名不可空白，也不可含有 \\ / : * ? " < > | 等字元。';

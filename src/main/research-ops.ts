@@ -1,7 +1,7 @@
 // openResearchLink: opens one of the two fixed reference pages of the strategy tools,
 // or a link that passes the sports safe-source test, in the default browser.
 import type { OperationTable } from './operations.ts';
-import { UserError } from './user-error.ts';
+import { UserError } from '../user-error.ts';
 import { safeSource } from '../sports/safe-source.ts';
 // The page's links and this allowlist come from one place, so they cannot drift apart.
 import { RTP_GUIDE_URL, STRATEGY_SOURCE_URL } from '../../assets/tools/game-math.ts';

@@ -2,7 +2,7 @@
 import { setAlwaysOnTop } from '../platform/window-level.ts';
 import type { AppContext, Feature } from './app-context.ts';
 import { saveTextFile, utcDate } from './save-file.ts';
-import { UserError } from './user-error.ts';
+import { UserError } from '../user-error.ts';
 import { SAVE_VERIFY_FAILED } from '../settings.ts';
 
 export const CSV_LIMIT_BYTES = 25 * 1024 * 1024;

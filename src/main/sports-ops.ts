@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Fetcher, PublicSources } from '../sports/provider.ts';
 import { SportsService } from '../sports-service.ts';
 import type { OperationTable } from './operations.ts';
-import { UserError } from './user-error.ts';
+import { UserError } from '../user-error.ts';
 import { isRevision } from '../revision.ts';
 
 export const CHOOSE_SECTION = '請選擇賽事專區。';

@@ -1,15 +1,21 @@
 // Rating, score model and match simulation for one sports snapshot (NBA or MLB).
 // Pure: no I/O; the clock is only read through the functions passed in (or their defaults).
+import { reliabilitySlope } from '../reliability.ts';
 import type {
   Evaluation, FittedModel, ForecastInput, ForecastRecord, MlbFit, MlbParameters, ModelRecord, NbaFit,
-  NbaParameters, ReadyModel, Sport, SportsGame, SportsSnapshot, SportsTeam, StandingRow, TeamState,
+  NbaParameters, ReadyModel, Sport, SportsGame, SportsSnapshot, SportsTeam, StandingRow, TeamState, Validation,
 } from './types.ts';
 
-export const VERSION = 'orvane-sports-1.0';
+export const VERSION = 'orvane-sports-1.1';
 export const TRIALS = 1_000_000;
 export const MAX_RUNS = 2_000_000;
 const LAG_MS = 48 * 3_600_000;
 const DAY_MS = 86_400_000;
+// At a team's first game of a new season the previous season's points totals count as this many
+// games, so the new season's form shows within weeks. Fixed beforehand, not tuned on results.
+export const SEASON_CARRY = 20;
+// Share of the training rows, at its end, on which the rating feature's margin-of-victory form is chosen.
+const VALIDATION_SHARE = 0.2;
 
 interface SportConstants { avg: number; prior: number; k: number }
 const CONSTANTS: Record<Sport, SportConstants> = {
@@ -34,7 +40,7 @@ const LIVE_LIMITATION: Record<Sport, string> = {
 };
 const PREGAME_LIMITATION = '消息、傷病與先發資訊供對照，尚未加入機率權重。';
 
-interface FeatureSet {
+export interface FeatureSet {
   margin?: number[];
   total?: number[];
   home?: number[];
@@ -42,13 +48,48 @@ interface FeatureSet {
   eloDiff: number;
 }
 
-interface TrainingRow extends FeatureSet {
+// What a row knows at its game's start, before it is turned into one sport's feature vectors.
+interface RowInputs {
+  hf: number;
+  ha: number;
+  af: number;
+  aa: number;
+  homeRest: number;
+  awayRest: number;
+  indicator: number;
+  eloDiff: number;
+  movDiff: number;
+}
+
+export interface TrainingRow extends FeatureSet {
   hs: number;
   as: number;
   at: number;
   id: string;
   neutral: boolean;
 }
+
+interface ReplayRow extends RowInputs {
+  hs: number;
+  as: number;
+  at: number;
+  id: string;
+  neutral: boolean;
+}
+
+// Switches of the changes the backtest measures one by one; the program always uses MODEL_OPTIONS.
+export interface ModelOptions {
+  // Rest from the schedule (the previous game's start), else from the last result that passed the lag.
+  scheduleRest: boolean;
+  // Weight, in games, of the previous season's totals at a team's first game of a new one; null keeps them whole.
+  seasonCarry: number | null;
+  // Elo with the margin-of-victory multiplier as the NBA rating feature: chosen on the validation slice, or fixed.
+  marginOfVictory: 'validation' | boolean;
+}
+
+export const MODEL_OPTIONS: Readonly<ModelOptions> = Object.freeze({
+  scheduleRest: true, seasonCarry: SEASON_CARRY, marginOfVictory: 'validation',
+});
 
 // ---- small helpers ----
 
@@ -108,7 +149,10 @@ function regular(game: SportsGame, sport: Sport): boolean {
 }
 
 function state(): TeamState {
-  return { n: 0, wins: 0, losses: 0, for: 0, against: 0, elo: 1500, lastAt: null, recent: [] };
+  return {
+    n: 0, wins: 0, losses: 0, for: 0, against: 0, elo: 1500, lastAt: null, recent: [],
+    counted: 0, season: null, movElo: 1500,
+  };
 }
 
 function byTimeThenId(a: SportsGame, b: SportsGame): number {
@@ -119,26 +163,35 @@ function byTimeThenId(a: SportsGame, b: SportsGame): number {
 // ---- features ----
 
 function rate(s: TeamState, key: 'for' | 'against', c: SportConstants): number {
-  return (s[key] + c.prior * c.avg) / (s.n + c.prior);
+  return (s[key] + c.prior * c.avg) / (s.counted + c.prior);
 }
 
-function rest(s: TeamState, at: number): number {
-  if (s.lastAt === null) return 2;
-  return clamp((at - s.lastAt) / DAY_MS, 0, 7);
+function rest(lastAt: number | null, at: number): number {
+  if (lastAt === null) return 2;
+  return clamp((at - lastAt) / DAY_MS, 0, 7);
 }
 
-function features(home: TeamState, away: TeamState, sport: Sport, at: number, neutral: boolean): FeatureSet {
+function inputs(home: TeamState, away: TeamState, sport: Sport, neutral: boolean, homeRest: number, awayRest: number): RowInputs {
   const c = CONSTANTS[sport];
-  const hf = rate(home, 'for', c);
-  const ha = rate(home, 'against', c);
-  const af = rate(away, 'for', c);
-  const aa = rate(away, 'against', c);
-  const restDiff = (rest(home, at) - rest(away, at)) / 3;
-  const indicator = neutral ? 0 : 1;
-  const eloDiff = home.elo - away.elo;
+  return {
+    hf: rate(home, 'for', c),
+    ha: rate(home, 'against', c),
+    af: rate(away, 'for', c),
+    aa: rate(away, 'against', c),
+    homeRest, awayRest,
+    indicator: neutral ? 0 : 1,
+    eloDiff: home.elo - away.elo,
+    movDiff: home.movElo - away.movElo,
+  };
+}
+
+// `mov`: the NBA rating feature uses the margin-of-victory Elo; the Elo baseline always uses the plain one.
+function features(x: RowInputs, sport: Sport, mov: boolean): FeatureSet {
+  const { hf, ha, af, aa, indicator, eloDiff } = x;
+  const restDiff = (x.homeRest - x.awayRest) / 3;
   if (sport === 'nba') {
     return {
-      margin: [indicator, (hf + aa - af - ha) / 2, eloDiff / 400, restDiff],
+      margin: [indicator, (hf + aa - af - ha) / 2, (mov ? x.movDiff : eloDiff) / 400, restDiff],
       total: [1, (hf + aa + af + ha) / 2 - NBA_TOTAL_CENTRE],
       eloDiff,
     };
@@ -150,7 +203,56 @@ function features(home: TeamState, away: TeamState, sport: Sport, at: number, ne
   };
 }
 
-function applyGame(states: Map<string, TeamState>, game: SportsGame, k: number): void {
+function trainingRow(r: ReplayRow, sport: Sport, mov: boolean): TrainingRow {
+  return { ...features(r, sport, mov), hs: r.hs, as: r.as, at: r.at, id: r.id, neutral: r.neutral };
+}
+
+// At a team's first game of a new season the previous season's totals keep the weight of `carry`
+// games at their own per-game rates, so the new season's results soon outweigh them; once a season.
+function startSeason(s: TeamState, season: unknown, carry: number | null): void {
+  if (typeof season !== 'number' || s.season === season) return;
+  if (s.season !== null && carry !== null && s.counted > carry) {
+    const share = carry / s.counted;
+    s.for *= share;
+    s.against *= share;
+    s.counted = carry;
+  }
+  s.season = season;
+}
+
+// A game's start is known before it is played; only its result waits for the lag. Start times of
+// every regular-season game that was or will be played, per team, ascending.
+function scheduleOf(games: readonly SportsGame[], sport: Sport): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  for (const g of games) {
+    if (!regular(g, sport) || typeof g.at !== 'number' || !Number.isFinite(g.at)) continue;
+    if (g.status !== 'final' && g.status !== 'live' && g.status !== 'scheduled') continue;
+    for (const id of [g.home?.id, g.away?.id]) {
+      if (typeof id !== 'string') continue;
+      const list = out.get(id);
+      if (list) list.push(g.at);
+      else out.set(id, [g.at]);
+    }
+  }
+  for (const list of out.values()) list.sort((a, b) => a - b);
+  return out;
+}
+
+// Start of the team's last game that began before `at`, or null.
+function previousStart(schedule: Map<string, number[]>, id: string, at: number): number | null {
+  const list = schedule.get(id);
+  if (!list || list.length === 0 || !(list[0] < at)) return null;
+  let lo = 0, hi = list.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (list[mid] < at) lo = mid;
+    else hi = mid - 1;
+  }
+  return list[lo];
+}
+
+function applyGame(states: Map<string, TeamState>, game: SportsGame, sport: Sport): void {
+  const k = CONSTANTS[sport].k;
   const home = states.get(game.home.id);
   const away = states.get(game.away.id);
   if (!home || !away) return;
@@ -161,8 +263,21 @@ function applyGame(states: Map<string, TeamState>, game: SportsGame, k: number):
   const delta = k * (outcome - expected);
   home.elo += delta;
   away.elo -= delta;
+  if (sport === 'nba') {
+    const movExpected = 1 / (1 + 10 ** ((away.movElo - home.movElo) / 400));
+    const winnerLead = outcome === 1 ? home.movElo - away.movElo : away.movElo - home.movElo;
+    const movDelta = k * movMultiplier(Math.abs(hs - as), winnerLead) * (outcome - movExpected);
+    home.movElo += movDelta;
+    away.movElo -= movDelta;
+  }
   record(home, hs, as, outcome === 1, game.at);
   record(away, as, hs, outcome === 0, game.at);
+}
+
+// The usual margin-of-victory multiplier for basketball Elo: grows less than linearly with the
+// margin and shrinks when the favourite wins, so that ratings do not inflate. Near 1 on average.
+function movMultiplier(margin: number, winnerLead: number): number {
+  return (margin + 3) ** 0.8 / (7.5 + 0.006 * winnerLead);
 }
 
 function record(s: TeamState, scored: number, allowed: number, won: boolean, at: number): void {
@@ -171,6 +286,7 @@ function record(s: TeamState, scored: number, allowed: number, won: boolean, at:
   else s.losses += 1;
   s.for += scored;
   s.against += allowed;
+  s.counted += 1;
   s.lastAt = at;
   s.recent.push(won ? 1 : 0);
   if (s.recent.length > 10) s.recent.splice(0, s.recent.length - 10);
@@ -378,79 +494,154 @@ function endedEarly(game: SportsGame): boolean {
 }
 
 export function buildModel(snapshot: SportsSnapshot, now: number = Date.now()): ModelRecord {
+  return buildModelWith(snapshot, now, MODEL_OPTIONS);
+}
+
+// Rows in time order: split = floor(share x rows), lowered while it falls between rows of one start time.
+function splitAt(rows: readonly { at: number }[], share: number): number {
+  let split = Math.floor(share * rows.length);
+  while (split > 0 && split < rows.length && rows[split - 1].at === rows[split].at) split -= 1;
+  return split;
+}
+
+interface Scores { hits: number; brier: number; ps: number[]; ys: number[] }
+
+function score(rows: readonly TrainingRow[], p: (row: TrainingRow) => number): Scores {
+  let hits = 0, brier = 0;
+  const ps: number[] = [], ys: number[] = [];
+  for (const row of rows) {
+    const outcome = row.hs > row.as ? 1 : 0;
+    const q = p(row);
+    if (outcome === 1 ? q >= 0.5 : q < 0.5) hits += 1;
+    brier += (q - outcome) ** 2;
+    ps.push(q);
+    ys.push(outcome);
+  }
+  return { hits, brier, ps, ys };
+}
+
+// Whether the NBA rating feature takes the margin-of-victory Elo: both forms are fitted on the
+// training rows before the validation slice and scored on it; the hold-out plays no part.
+function chooseMarginOfVictory(replayed: readonly ReplayRow[], split: number, sport: Sport, option: ModelOptions['marginOfVictory']): Validation {
+  const training = replayed.slice(0, split);
+  const inner = splitAt(training, 1 - VALIDATION_SHARE);
+  const slice = training.slice(inner);
+  const brierOf = (mov: boolean): number | null => {
+    const rows = training.map((r) => trainingRow(r, sport, mov));
+    const fitted = fit(rows.slice(0, inner), sport);
+    if (!fitted || slice.length === 0) return null;
+    return score(rows.slice(inner), (row) => probability(parameters(row, fitted, sport), sport)).brier / slice.length;
+  };
+  const plain = sport === 'nba' ? brierOf(false) : null;
+  const mov = sport === 'nba' ? brierOf(true) : null;
+  const chosen = typeof option === 'boolean'
+    ? option && sport === 'nba'
+    : plain !== null && mov !== null && mov < plain;
+  return {
+    samples: slice.length,
+    from: slice.length ? slice[0].at : null,
+    to: slice.length ? slice[slice.length - 1].at : null,
+    brier: plain,
+    marginOfVictoryBrier: mov,
+    marginOfVictory: chosen,
+  };
+}
+
+export function buildModelWith(snapshot: SportsSnapshot, now: number, options: Readonly<ModelOptions>): ModelRecord {
+  return buildDetail(snapshot, now, options).record;
+}
+
+// The hold-out forecasts one by one, for the backtest's paired comparisons.
+export interface HoldoutDetail {
+  record: ModelRecord;
+  at: number[];
+  outcome: number[];
+  model: number[];
+  elo: number[];
+  // Model fitted on the training rows only; every row's features and the rest of both its sides.
+  heldOut: FittedModel | null;
+  rows: TrainingRow[];
+  rests: [number, number][];
+}
+
+export function buildDetail(snapshot: SportsSnapshot, now: number, options: Readonly<ModelOptions>): HoldoutDetail {
+  const none = (record: ModelRecord): HoldoutDetail => ({ record, at: [], outcome: [], model: [], elo: [], heldOut: null, rows: [], rests: [] });
   const sport = snapshot?.sport;
   if ((sport !== 'nba' && sport !== 'mlb') || !Array.isArray(snapshot.teams) || !Array.isArray(snapshot.games)) {
-    return { ready: false };
+    return none({ ready: false });
   }
-  const c = CONSTANTS[sport];
   const states = new Map<string, TeamState>();
   for (const team of snapshot.teams) states.set(String(team.id), state());
   const fetchedAt = typeof snapshot.fetchedAt === 'number' ? snapshot.fetchedAt : -Infinity;
   const limit = Math.min(fetchedAt, now);
   const games = snapshot.games.filter((g) => usable(g, sport, limit)).sort(byTimeThenId);
+  // Games played by the build time, whether or not their result is used.
+  const schedule = scheduleOf(snapshot.games.filter((g) => g.status === 'final' && g.at <= limit), sport);
 
-  const rows: TrainingRow[] = [];
+  const replayed: ReplayRow[] = [];
   const pending: SportsGame[] = [];
   let head = 0;
   for (const game of games) {
-    while (head < pending.length && pending[head].at + LAG_MS <= game.at) applyGame(states, pending[head++], c.k);
+    while (head < pending.length && pending[head].at + LAG_MS <= game.at) applyGame(states, pending[head++], sport);
     const home = states.get(game.home.id);
     const away = states.get(game.away.id);
     if (!home || !away) continue;
+    startSeason(home, game.season, options.seasonCarry);
+    startSeason(away, game.season, options.seasonCarry);
     const neutral = game.neutralSite === true;
     if (home.n >= 5 && away.n >= 5) {
-      const set = features(home, away, sport, game.at, neutral);
-      rows.push({ ...set, hs: game.home.score as number, as: game.away.score as number, at: game.at, id: game.id, neutral });
+      const homeRest = rest(options.scheduleRest ? previousStart(schedule, game.home.id, game.at) : home.lastAt, game.at);
+      const awayRest = rest(options.scheduleRest ? previousStart(schedule, game.away.id, game.at) : away.lastAt, game.at);
+      replayed.push({
+        ...inputs(home, away, sport, neutral, homeRest, awayRest),
+        hs: game.home.score as number, as: game.away.score as number, at: game.at, id: game.id, neutral,
+      });
     }
     pending.push(game);
   }
-  while (head < pending.length) applyGame(states, pending[head++], c.k);
+  while (head < pending.length) applyGame(states, pending[head++], sport);
 
-  let split = Math.floor(0.7 * rows.length);
-  while (split > 0 && split < rows.length && rows[split - 1].at === rows[split].at) split -= 1;
+  const split = splitAt(replayed, 0.7);
+  const validation = chooseMarginOfVictory(replayed, split, sport, options.marginOfVictory);
+  const mov = validation.marginOfVictory;
+  const rows = replayed.map((r) => trainingRow(r, sport, mov));
   const training = rows.slice(0, split);
   const test = rows.slice(split);
   const heldOut = fit(training, sport);
   const full = fit(rows, sport);
-  if (!heldOut || !full) return { ready: false, sport };
+  if (!heldOut || !full) return none({ ready: false, sport });
 
   const homePrior = training.filter((r) => r.hs > r.as).length / training.length;
   const logit = Math.log(homePrior / (1 - homePrior));
-  let hits = 0, brier = 0, baseHits = 0, baseBrier = 0, eloHits = 0, eloBrier = 0;
-  for (const row of test) {
-    const outcome = row.hs > row.as ? 1 : 0;
-    const p = probability(parameters(row, heldOut, sport), sport);
-    const pe = 1 / (1 + Math.exp(-(logit + (row.eloDiff * Math.LN10) / 400)));
-    const hit = (q: number) => (outcome === 1 ? q >= 0.5 : q < 0.5) ? 1 : 0;
-    hits += hit(p);
-    brier += (p - outcome) ** 2;
-    baseHits += hit(homePrior);
-    baseBrier += (homePrior - outcome) ** 2;
-    eloHits += hit(pe);
-    eloBrier += (pe - outcome) ** 2;
-  }
+  const model = score(test, (row) => probability(parameters(row, heldOut, sport), sport));
+  const base = score(test, () => homePrior);
+  const elo = score(test, (row) => 1 / (1 + Math.exp(-(logit + (row.eloDiff * Math.LN10) / 400))));
   const count = test.length;
   const evaluation: Evaluation = {
     samples: count,
     from: count ? test[0].at : null,
     to: count ? test[count - 1].at : null,
-    accuracy: hits / count,
-    brier: brier / count,
-    baselineAccuracy: baseHits / count,
-    baselineBrier: baseBrier / count,
-    eloAccuracy: eloHits / count,
-    eloBrier: eloBrier / count,
+    accuracy: model.hits / count,
+    brier: model.brier / count,
+    baselineAccuracy: base.hits / count,
+    baselineBrier: base.brier / count,
+    eloAccuracy: elo.hits / count,
+    eloBrier: elo.brier / count,
+    reliabilitySlope: reliabilitySlope(model.ps, model.ys),
+    eloReliabilitySlope: reliabilitySlope(elo.ps, elo.ys),
     trainSamples: training.length,
     trainingSignature: hash(JSON.stringify(training)),
     trainingThrough: training[training.length - 1].at,
     availabilityLagHours: 48,
+    validation,
   };
   const stateRecord: Record<string, TeamState> = {};
   for (const [id, s] of states) stateRecord[id] = s;
-  const model: ReadyModel = {
+  const record: ReadyModel = {
     ready: true,
     sport,
     model: full,
+    marginOfVictory: mov,
     states: stateRecord,
     dataRows: rows.length,
     trainingThrough: rows[rows.length - 1].at,
@@ -459,7 +650,10 @@ export function buildModel(snapshot: SportsSnapshot, now: number = Date.now()): 
     evaluation,
     assumptions: [...ASSUMPTIONS[sport]],
   };
-  return model;
+  return {
+    record, at: test.map((r) => r.at), outcome: model.ys, model: model.ps, elo: elo.ps,
+    heldOut, rows, rests: replayed.map((r) => [r.homeRest, r.awayRest]),
+  };
 }
 
 // ---- simulation ----
@@ -508,7 +702,15 @@ export function simulate(
     if (fixture.status !== 'scheduled' && fixture.status !== 'live') return null;
   }
   const at = fixture ? fixture.at : (snapshot.fetchedAt ?? 0);
-  const set = features(home, away, sport, at, fixture?.neutralSite === true);
+  const schedule = scheduleOf(Array.isArray(snapshot.games) ? snapshot.games : [], sport);
+  const sides = [home, away].map((s) => {
+    // A fixture that opens a team's season sees the totals cut as its first game will.
+    const copy = { ...s };
+    if (fixture) startSeason(copy, fixture.season, SEASON_CARRY);
+    return copy;
+  });
+  const set = features(inputs(sides[0], sides[1], sport, fixture?.neutralSite === true,
+    rest(previousStart(schedule, homeId, at), at), rest(previousStart(schedule, awayId, at), at)), sport, model.marginOfVictory === true);
   const params = parameters(set, model.model, sport);
 
   const live = fixture?.status === 'live';
@@ -835,4 +1037,4 @@ export function standings(snapshot: SportsSnapshot, season: number): StandingRow
 }
 
 // Exposed for the backtest command and the benchmark; not used by the runtime.
-export const internals = { features, parameters, probability, normalCdf, inverse, fit, solve, poissonFit, clamp, dot, runNba, runMlb };
+export const internals = { features, inputs, scheduleOf, previousStart, parameters, probability, normalCdf, inverse, fit, solve, poissonFit, clamp, dot, runNba, runMlb };

@@ -112,6 +112,13 @@ export interface TeamState {
   elo: number;
   lastAt: number | null;
   recent: number[];
+  // Games that `for` and `against` stand for: all applied ones, or after a season start the
+  // previous season's weight (the season carry) plus the new season's games.
+  counted: number;
+  // Season of the team's latest game seen; its first game cut the totals.
+  season: number | null;
+  // Elo with the margin-of-victory multiplier (NBA; 1500 for MLB).
+  movElo: number;
 }
 
 export interface NbaFit {
@@ -143,12 +150,30 @@ export interface Evaluation {
   trainingSignature: number;
   trainingThrough: number | null;
   availabilityLagHours: number;
+  // Slope of the logistic fit of the result on the logit of the forecast: 1 is calibrated,
+  // below 1 the forecasts are too sure. Null when it cannot be fitted.
+  reliabilitySlope: number | null;
+  eloReliabilitySlope: number | null;
+  validation: Validation;
+}
+
+// The slice at the end of the training rows on which the NBA rating feature's form is chosen.
+export interface Validation {
+  samples: number;
+  from: number | null;
+  to: number | null;
+  // Brier of the model with the plain Elo and with the margin-of-victory Elo (null for MLB, or too few rows).
+  brier: number | null;
+  marginOfVictoryBrier: number | null;
+  marginOfVictory: boolean;
 }
 
 export interface ReadyModel {
   ready: true;
   sport: Sport;
   model: FittedModel;
+  // The NBA rating feature takes the margin-of-victory Elo (chosen on the validation slice).
+  marginOfVictory: boolean;
   states: Record<string, TeamState>;
   dataRows: number;
   trainingThrough: number | null;

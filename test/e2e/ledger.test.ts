@@ -8,6 +8,7 @@ import { drawn } from '../harness/frames.ts';
 import { NORMAL_MIN } from '../../src/main/shell-ops.ts';
 import { addRound, createSession, toCsv, type Session } from '../../src/session.ts';
 import { bigRoad } from '../../src/big-road.ts';
+import { expectDerivedRoads } from '../harness/derived-roads.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -411,12 +412,15 @@ test('the review road gets the big road of the whole ledger, redrawn at every ch
     const road = bigRoad(outcomes);
     assert.deepEqual(await cells(), road.cells.map((c) => `${c.side} ${c.column}:${c.row}${c.ties ? '+' + c.ties : ''}`));
     assert.equal(await label(), `大路：${road.label}`);
+    await expectDerivedRoads(page, 'derived-roads', outcomes);
   };
   try {
     await pageReady(page);
     await page.click('#rail-review');
     assert.equal(await label(), '大路：尚無莊閒結果');
     assert.equal(await page.evaluate(() => document.querySelectorAll('#big-road .big-road-slot').length), 60, 'an empty grid of ten columns');
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#derived-roads [role="img"]')].map((r) => r.getAttribute('aria-label'))),
+      ['大眼仔：尚無標記', '小路：尚無標記', '曱甴路：尚無標記']);
 
     await page.evaluate((v: string) => localStorage.setItem('orvane.real.v1', v), JSON.stringify(session));
     await reload(app);
@@ -444,6 +448,8 @@ test('the review road gets the big road of the whole ledger, redrawn at every ch
     assert.equal(look.title, 'M-002 · 莊 · 和 1', 'the first cell carries the tie before it');
     await page.evaluate(() => document.getElementById('big-road')!.scrollIntoView({ block: 'center' }));
     await page.screenshot(join(SHOTS, 'ledger-review-big-road.png'));
+    await page.evaluate(() => document.getElementById('derived-roads')!.scrollIntoView({ block: 'center' }));
+    await page.screenshot(join(SHOTS, 'ledger-review-derived-roads.png'));
 
     // A new entry redraws the road: a tie marks the last cell, a player result after banker starts a column.
     await page.click('#rail-records');
@@ -460,6 +466,9 @@ test('the review road gets the big road of the whole ledger, redrawn at every ch
     assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth), 'no sideways page scroll');
     await page.evaluate(() => document.getElementById('big-road')!.scrollIntoView({ block: 'center' }));
     await page.screenshot(join(SHOTS, 'ledger-review-big-road-narrow.png'));
+    await expectDerivedRoads(page, 'derived-roads', [...outcomes, 'tie', 'player']);
+    await page.evaluate(() => document.getElementById('derived-roads')!.scrollIntoView({ block: 'center' }));
+    await page.screenshot(join(SHOTS, 'ledger-review-derived-roads-narrow.png'));
   } finally {
     await app.close();
   }

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
-import { UserError } from '../../src/main/user-error.ts';
+import { UserError } from '../../src/user-error.ts';
 import { distribution } from '../../assets/lol/market-math.ts';
 import type { Overview } from '../../src/lol/types.ts';
 import { FINAL_ID, GAME_IDS, finishedFinal, liveFinal, liveWithoutScore, staleLiveFinal, swissUnderWay, withVideos } from '../fixtures/lol-page/overviews.ts';

@@ -194,6 +194,8 @@ for (const sport of ['nba', 'mlb'] as const) {
       ]);
       const notes = await texts(host, '.model-notes p');
       assert.equal(notes[0], overview.model.assumptions.join(' '));
+      // The verdict stands exactly when the model does not beat its Elo baseline.
+      assert.equal(notes[notes.length - 1].startsWith('目前模型尚未優於 Elo 基準。'), !(ev.brier < ev.eloBrier));
       assert.match(notes[1], new RegExp(`^依時間留後回測 ${ev.samples} 場（\\d{4}/\\d\\d/\\d\\d 至 \\d{4}/\\d\\d/\\d\\d），特徵保留 48 小時資料延遲；訓練 ${ev.trainSamples} 場。$`));
       if (sport === 'mlb') {
         assert.ok(overview.model.unknownInnings > 0, 'the seed holds finished games without innings');

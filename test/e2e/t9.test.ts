@@ -8,6 +8,7 @@ import { startTestApp, scriptedDialogs, type TestApp } from '../harness/app.ts';
 import { drawn } from '../harness/frames.ts';
 import { waitUntil } from '../harness/until.ts';
 import { bigRoad } from '../../src/big-road.ts';
+import { expectDerivedRoads } from '../harness/derived-roads.ts';
 import { auditNow, blocking, describe } from '../harness/a11y.ts';
 import { startT9Site, round, deal, status, handPoints, type T9Site } from '../fixtures/t9/site.ts';
 
@@ -251,6 +252,10 @@ test('a long shoe: the big road follows its streaks and tails and keeps the newe
   assert.deepEqual(await bigRoadCells(), expected.cells.map((c) => `${c.side} ${c.column}:${c.row}${c.ties ? '+' + c.ties : ''}`));
   assert.equal(await bigRoadLabel(), `大路：${expected.label}`);
   assert.match((await bigRoadLabel())!, /^大路：莊 8（和 2）、閒 7、莊 1（和 1）、閒 2（和 1）、/);
+  const results = [...pattern].map((c) => ({ B: 'banker', P: 'player', T: 'tie' })[c]!);
+  await app.page.evaluate(() => document.getElementById('t9-derived-roads')!.scrollIntoView({ block: 'center' }));
+  await expectDerivedRoads(app.page, 't9-derived-roads', results);
+  assert.match((await app.page.evaluate(() => document.querySelector('#t9-derived-roads [data-road="bigEye"] [role="img"]')!.getAttribute('aria-label')))!, /^大眼仔：(紅|藍) \d+、/);
   const inView = async (scrolled: boolean) => {
     const v = await app.page.evaluate(() => {
       const box = (e: Element) => {
@@ -273,6 +278,8 @@ test('a long shoe: the big road follows its streaks and tails and keeps the newe
     assert.ok(v.page <= 0, `the page scrolls sideways by ${v.page}px`);
   };
   await inView(false);
+  await app.page.evaluate(() => document.getElementById('t9-derived-roads')!.scrollIntoView({ block: 'end' }));
+  await app.page.screenshot(join(SHOTS, 't9-derived-roads.png'));
   const tail = await app.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#t9-big-road .big-road-cell')]
     .find((c) => c.style.gridRow === '6' && c.style.gridColumn === '2')?.title);
   assert.match(tail ?? '', /^第 88000\d 局 · 閒 \d \/ 莊 \d$/, 'the tail cell carries its round');
@@ -285,7 +292,10 @@ test('a long shoe: the big road follows its streaks and tails and keeps the newe
   await app.page.waitFor(() => window.innerWidth <= 420);
   await drawn(app.page);
   await inView(true);
+  await expectDerivedRoads(app.page, 't9-derived-roads', results);
   await app.page.screenshot(join(SHOTS, 't9-big-road-compact.png'));
+  await app.page.evaluate(() => document.getElementById('t9-derived-roads')!.scrollIntoView({ block: 'center' }));
+  await app.page.screenshot(join(SHOTS, 't9-derived-roads-compact.png'));
   await app.compact(false);
   await app.page.waitFor(() => window.innerWidth > 420);
   await drawn(app.page);

@@ -5,6 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+// @ts-expect-error plain JavaScript build script without types
+import { PAGE_MODULES } from '../../scripts/build-stamp.mjs';
 
 test('every script of the entry page is external and deferred, each named once', () => {
   const html = readFileSync(fileURLToPath(new URL('../../src/index.html', import.meta.url)), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
@@ -16,4 +18,6 @@ test('every script of the entry page is external and deferred, each named once',
     return /src="([^"]+)"/.exec(attributes)![1];
   });
   assert.equal(new Set(names).size, names.length);
+  // The page loads exactly what the build makes, in the build's order.
+  assert.deepEqual(names.map((n) => n.startsWith('../') ? n.slice(3).replace(/\.js$/, '') : `src/${n.replace(/\.js$/, '')}`), PAGE_MODULES);
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createResearchOps } from '../../src/main/research-ops.ts';
 import { safeSource } from '../../src/sports/safe-source.ts';
 import { blackjack, RTP_GUIDE_URL, STRATEGY_SOURCE_URL } from '../../assets/tools/game-math.ts';
-import { UserError } from '../../src/main/user-error.ts';
+import { UserError } from '../../src/user-error.ts';
 
 test('safe-source test accepts the three publisher sites only', () => {
   const cases: [unknown, string | null][] = [

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLolOps } from '../../src/main/lol-ops.ts';
 import { createResearchOps, researchTarget } from '../../src/main/research-ops.ts';
-import { UserError } from '../../src/main/user-error.ts';
+import { UserError } from '../../src/user-error.ts';
 import { LOL_CACHE_FILE, LOL_CONFIG } from '../../src/lol-service.ts';
 import { SEED } from '../fixtures/lol/sources.ts';
 import { makeHostile } from '../fixtures/hardening/hostile-values.ts';

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSettingsStore, normalizeSettings, serializeSettings } from '../../src/settings.ts';
-import { UserError } from '../../src/main/user-error.ts';
+import { UserError } from '../../src/user-error.ts';
 import { makeHostile } from '../fixtures/hardening/hostile-values.ts';
 
 const TEMPLATE = {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  applyResult, buildOverview, causalRows, fit, form, holdoutSplit, mapRate, newSeasonState, normalizeGpr, normalizeMatch,
+  applyResult, buildOverview, causalRows, fit, fitModel, form, holdoutSplit, mapRate, newSeasonState, normalizeGpr, normalizeMatch,
   officialEloAt, seriesProbability, type TrainingRow,
 } from '../../src/lol/model.ts';
 import type { MatchRecord, RatingRecord, Snapshot } from '../../src/lol/types.ts';
@@ -10,12 +10,12 @@ import { CONFIG, SEED, event } from '../fixtures/lol/sources.ts';
 const H = 3_600_000;
 const T0 = Date.UTC(2026, 2, 1);
 
-function rec(id: string, at: number, a: string, b: string, aWon: boolean, bo = 3): MatchRecord {
+function rec(id: string, at: number, a: string, b: string, aWon: boolean, bo = 3, leagueId = '1', lost = 0): MatchRecord {
   const target = (bo + 1) / 2;
   return {
     id, at, a, b, aCode: a.toUpperCase(), bCode: b.toUpperCase(), aName: a, bName: b,
-    aw: aWon ? target : 0, bw: aWon ? 0 : target, winner: aWon ? a : b, bo,
-    league: 'L', leagueId: '1', tournament: '', tournamentId: '', block: '',
+    aw: aWon ? target : lost, bw: aWon ? lost : target, winner: aWon ? a : b, bo,
+    league: `L${leagueId}`, leagueId, tournament: '', tournamentId: '', block: '',
   };
 }
 
@@ -55,6 +55,55 @@ test('Elo steps: 16 between equals in a best of three, ~8.64 and ~20.48 for a 16
     close(a.rating - ra, step, 2);
     close(rb - b.rating, step, 2);
   }
+});
+
+test('the map rating moves 16 a map against its expectation, which holds the league offsets', () => {
+  // Offset difference 400 log10 3 makes A a 3-to-1 favourite of every map.
+  const favourite = 400 * Math.log10(3);
+  const cases: [number, boolean, number, number][] = [
+    [0, true, 0, 16], [0, true, 1, 8], [0, false, 1, -8], [favourite, true, 1, -4], [-favourite, true, 0, 24],
+  ];
+  for (const [offsetDiff, aWon, lost, step] of cases) {
+    const a = newSeasonState();
+    const b = newSeasonState();
+    applyResult(a, b, rec('x', T0, 'a', 'b', aWon, 3, '1', lost), offsetDiff);
+    close(a.mapRating - 1500, step, 9);
+    close(1500 - b.mapRating, step, 9);
+    assert.equal(Math.abs(a.rating - 1500), 16, 'the series rating has no offsets');
+  }
+});
+
+test('league offsets come from inter-league series of the training period only', () => {
+  // Two leagues of four teams play each other at home for weeks, then meet: league 1 wins most
+  // meetings. The last 30 % of rows (the hold-out) holds more meetings.
+  const matches: MatchRecord[] = [];
+  let n = 0;
+  const next = (a: string, b: string, aWon: boolean, league: string) => {
+    matches.push(rec(String(1000 + n), T0 + n * 30 * H, a, b, aWon, 3, league, n % 2));
+    n += 1;
+  };
+  for (let week = 0; week < 14; week += 1) {
+    for (const [league, teams] of [['1', ['a1', 'a2', 'a3', 'a4']], ['2', ['b1', 'b2', 'b3', 'b4']]] as const) {
+      next(teams[week % 4], teams[(week + 1) % 4], week % 3 !== 0, league);
+    }
+    if (week % 2) next(`a${1 + (week % 4)}`, `b${1 + ((week + 2) % 4)}`, week % 5 !== 0, '9');
+  }
+  const base = snap(matches);
+  const fitted = fitModel(base, Date.UTC(2026, 11, 1));
+  assert.equal(fitted.holdoutReplay.league('a1'), '1');
+  assert.equal(fitted.holdoutReplay.league('b3'), '2');
+  const heldOut = fitted.holdoutReplay.interLeague.filter((s) => s.index >= fitted.split);
+  assert.ok(heldOut.length > 0 && heldOut.length < fitted.holdoutReplay.interLeague.length);
+  assert.ok(fitted.holdoutReplay.offsets.get('1')! > fitted.holdoutReplay.offsets.get('2')!);
+  // Other results in the hold-out's inter-league series: the same offsets for the hold-out,
+  // other ones for the published model, which learns from every series.
+  const flipped = new Set(heldOut.map((s) => fitted.holdoutReplay.replayed[s.index].id));
+  const other = fitModel(snap(matches.map((m) => (flipped.has(m.id)
+    ? { ...m, aw: m.bw, bw: m.aw, winner: m.winner === m.a ? m.b : m.a } : m))), Date.UTC(2026, 11, 1));
+  assert.deepEqual([...other.holdoutReplay.offsets], [...fitted.holdoutReplay.offsets]);
+  assert.notDeepEqual([...other.replay.offsets], [...fitted.replay.offsets]);
+  // The training rows' features are those of the same offsets.
+  assert.deepEqual(other.holdoutReplay.rows.slice(0, fitted.split), fitted.holdoutReplay.rows.slice(0, fitted.split));
 });
 
 test('form weighs the newest result most; map rate shrinks toward one half', () => {

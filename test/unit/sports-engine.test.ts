@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { buildModel, runDistribution, simulate, standings, VERSION } from '../../src/sports/engine.ts';
+import {
+  buildDetail, buildModel, MODEL_OPTIONS, runDistribution, SEASON_CARRY, simulate, standings, VERSION, type ModelOptions,
+} from '../../src/sports/engine.ts';
 import type { MlbParameters, NbaParameters, ReadyModel, SportsGame, SportsSnapshot } from '../../src/sports/types.ts';
 import { DAY, game, league, START } from '../fixtures/sports/league.ts';
 
@@ -94,12 +96,98 @@ describe('model build', () => {
     assert.equal(mlbModel.unknownInnings, 0);
   });
 
-  test('the Elo update has no home bonus and ignores the margin', () => {
+  test('the Elo update has no home bonus; the plain Elo ignores the margin, the margin-of-victory Elo grows with it', () => {
     const pair = { ...nba, teams: [...nba.teams, { ...nba.teams[0], id: '50' }, { ...nba.teams[0], id: '51' }] };
-    const model = ready(withGames(pair, game('nba', '990001', START, '50', '51', 140, 90)));
-    assert.equal(model.states['50'].elo, 1511);
-    assert.equal(model.states['51'].elo, 1489);
-    assert.deepEqual(model.states['50'].recent, [1]);
+    const movAfter = (hs: number, as: number) => {
+      const model = ready(withGames(pair, game('nba', '990001', START, '50', '51', hs, as)));
+      assert.equal(model.states['50'].elo, 1511);
+      assert.equal(model.states['51'].elo, 1489);
+      assert.deepEqual(model.states['50'].recent, [1]);
+      assert.equal(model.states['50'].movElo - 1500, 1500 - model.states['51'].movElo);
+      return model.states['50'].movElo - 1500;
+    };
+    // (margin + 3)^0.8 / 7.5 between equals, times K x 1/2.
+    assert.ok(Math.abs(movAfter(101, 100) - (11 * 4 ** 0.8) / 7.5) < 1e-9);
+    assert.ok(Math.abs(movAfter(140, 90) - (11 * 53 ** 0.8) / 7.5) < 1e-9);
+  });
+});
+
+describe('what each feature may know', () => {
+  const options: ModelOptions = { ...MODEL_OPTIONS, marginOfVictory: true };
+  const detail = (snapshot: SportsSnapshot, o: Readonly<ModelOptions> = options) => buildDetail(snapshot, snapshot.fetchedAt as number, o);
+
+  test('rest comes from the schedule: a back-to-back is 1 day, a skipped day 2', () => {
+    // Every team plays every day, so after the first days all rest is one day, not the lag's 2.
+    assert.ok(detail(nba).rests.every(([h, a]) => h === 1 && a === 1));
+    const day = 40;
+    const skipped = nba.games.find((g) => g.at === START + day * DAY && g.home.id === '1')!;
+    const gap = detail({ ...nba, games: nba.games.filter((g) => g !== skipped) });
+    const next = gap.rows.findIndex((r) => {
+      const g = nba.games.find((x) => x.id === r.id)!;
+      return r.at === START + (day + 1) * DAY && (g.home.id === '1' || g.away.id === '1');
+    });
+    const g = nba.games.find((x) => x.id === gap.rows[next].id)!;
+    assert.deepEqual(gap.rests[next], g.home.id === '1' ? [2, 1] : [1, 2]);
+    // Measured from the last result that passed the lag, no rest could be below 2 days.
+    assert.ok(detail(nba, { ...options, scheduleRest: false }).rests.every(([h, a]) => h >= 2 && a >= 2));
+  });
+
+  test('a result changes no feature of a game that starts less than 48 hours after it', () => {
+    for (const sport of ['nba', 'mlb'] as const) {
+      const snap = sport === 'nba' ? nba : mlb;
+      const base = detail(snap);
+      const changed = snap.games[250];
+      const perturbed = detail({
+        ...snap,
+        games: snap.games.map((g) => (g === changed ? { ...g, home: { ...g.home, score: (g.home.score as number) + 30 } } : g)),
+      });
+      const before = base.rows.filter((r) => r.at < changed.at + 2 * DAY).length;
+      assert.ok(before > 0 && before < base.rows.length);
+      // What a row knows, without its own result.
+      const known = (d: typeof base) => d.rows.map(({ hs: _h, as: _a, ...features }) => JSON.stringify(features));
+      assert.deepEqual(known(perturbed).slice(0, before), known(base).slice(0, before), sport);
+      assert.notDeepEqual(known(perturbed).slice(before), known(base).slice(before), `${sport}: later rows see it`);
+    }
+  });
+
+  test('the rating feature is chosen on the end of the training rows, never on the hold-out', () => {
+    const base = detail(nba, MODEL_OPTIONS).record as ReadyModel;
+    const v = base.evaluation.validation;
+    assert.ok(v.samples > 0 && (v.to as number) <= (base.evaluation.trainingThrough as number));
+    assert.equal(v.marginOfVictory, (v.marginOfVictoryBrier as number) < (v.brier as number));
+    assert.equal(base.marginOfVictory, v.marginOfVictory);
+    // Other hold-out results: the same choice from the same figures.
+    const flipped = {
+      ...nba,
+      games: nba.games.map((g) => (g.at >= (base.evaluation.from as number) ? { ...g, home: g.away, away: g.home } : g)),
+    };
+    const other = detail(flipped, MODEL_OPTIONS).record as ReadyModel;
+    assert.notEqual(other.evaluation.brier, base.evaluation.brier);
+    assert.deepEqual(other.evaluation.validation, v);
+    assert.equal(buildModel(mlb, mlb.fetchedAt as number).ready && (buildModel(mlb, mlb.fetchedAt as number) as ReadyModel).marginOfVictory, false);
+  });
+
+  test('a new season counts the previous one as 20 games, once per team', () => {
+    const first = league('nba', { days: 70 });
+    const second = league('nba', { days: 12, start: START + 200 * DAY });
+    const games = [...first.games, ...second.games.map((g) => ({ ...g, id: `2${g.id}`, season: 2027 }))];
+    const snap = { ...first, games, fetchedAt: second.fetchedAt };
+    const model = ready(snap);
+    for (const id of ['1', '6']) {
+      const s = model.states[id];
+      const old = first.games.filter((g) => g.home.id === id || g.away.id === id);
+      const fresh = games.filter((g) => g.season === 2027 && (g.home.id === id || g.away.id === id));
+      const scored = (list: SportsGame[]) => list.reduce((sum, g) => sum + ((g.home.id === id ? g.home.score : g.away.score) as number), 0);
+      assert.equal(s.n, 82);
+      assert.equal(s.counted, SEASON_CARRY + fresh.length, 'cut once, then every new game counts');
+      assert.ok(Math.abs(s.for - (scored(old) * SEASON_CARRY) / old.length - scored(fresh)) < 1e-9);
+      assert.equal(s.season, 2027);
+    }
+    // A fixture that opens the season sees the same cut before its first game.
+    const opener = game('nba', '777002', START + 200 * DAY, '3', '4', null, null, { season: 2027 });
+    const firstModel = ready(first);
+    const params = (g: SportsGame) => simulate(withGames(first, g), firstModel, { homeId: '3', awayId: '4', gameId: g.id }, { runs: 1000 })!.parameters as NbaParameters;
+    assert.notEqual(params(opener).margin, params({ ...opener, season: 2026 }).margin);
   });
 });
 
