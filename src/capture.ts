@@ -917,7 +917,7 @@ class ReadingPanel {
     const frame = document.createElement('canvas');
     frame.width = vw;
     frame.height = vh;
-    const whole = frame.getContext('2d', { willReadFrequently: true });
+    const whole = frame.getContext('2d');
     const c = cropFor(roi, vw, vh);
     const canvas = document.createElement('canvas');
     canvas.width = c.outWidth;
@@ -932,7 +932,7 @@ class ReadingPanel {
 
   // Why a reading found nothing, when the whole frame is one colour.
   private static emptyText(frame: HTMLCanvasElement): string {
-    const look = flatLook(frame.getContext('2d', { willReadFrequently: true })?.getImageData(0, 0, frame.width, frame.height).data ?? []);
+    const look = flatLook(frame.getContext('2d')?.getImageData(0, 0, frame.width, frame.height).data ?? []);
     return look === 'black' ? TEXT.blackFrame : look === 'flat' ? TEXT.flatFrame : TEXT.noText;
   }
 
