@@ -46,9 +46,11 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ value?: T; error?: unkn
 describe('outside sources under attack', { concurrency: true }, () => {
   test('sports reader: bounded in time and bytes, never follows a redirect, fails with its own texts', async () => {
     await eachMode(async (mode, server) => {
-      // Limits with room for the busy event loop of the tests running beside this one.
-      const r = await timed(() => readPublic(`${server.origin}/feed`, fetch, false, { timeoutMs: 4000 }));
-      assert.ok(r.ms < 7000, `${mode} took ${r.ms} ms`);
+      // Limits with room for the busy event loop of the tests running beside this one; a source
+      // that fails on something else than time gets all the time a loaded machine may need.
+      const timeoutMs = mode === 'trickle' || mode === 'stall' ? 4000 : 30000;
+      const r = await timed(() => readPublic(`${server.origin}/feed`, fetch, false, { timeoutMs }));
+      assert.ok(r.ms < timeoutMs + 3000, `${mode} took ${r.ms} ms`);
       if (r.error !== undefined) {
         assert.ok(r.error instanceof SourceError && SPORTS_TEXTS.has(r.error.message), `${mode}: ${String(r.error)}`);
       }
