@@ -208,6 +208,8 @@ test('keyboard and screen reader', async (t) => {
     ];
     for (const [view, host, id] of targets) {
       await page.click(`#rail-${view}`);
+      // A forecast page draws its tabs once its data has loaded.
+      await page.waitFor((h: string, i: string) => !!(h ? document.getElementById(h)?.shadowRoot : document)?.getElementById(i), host, id);
       await page.evaluate((h: string, i: string) => ((h ? document.getElementById(h)!.shadowRoot! : document).getElementById(i) as HTMLElement).focus(), host, id);
       await page.press('Tab', ['Shift']);
       await page.press('Tab');
