@@ -526,9 +526,12 @@ describe('esports page', () => {
   test('method section: facts, backtest table, assumptions and source links through the core', async () => {
     const out = await app.page.evaluate(async () => {
       const root = document.getElementById('lol-arena')!.shadowRoot!;
-      (root.querySelector('.sidebar .wide') as HTMLElement).click();
       const method = root.querySelector('.method') as HTMLDetailsElement;
-      await new Promise((r) => setTimeout(r, 50));
+      // The open mark follows the details' toggle event, a task of its own.
+      const toggled = () => new Promise((r) => method.addEventListener('toggle', r, { once: true }));
+      const opened = toggled();
+      (root.querySelector('.sidebar .wide') as HTMLElement).click();
+      await opened;
       const res = {
         open: method.open,
         mark: method.querySelector('.mark')!.textContent,
@@ -539,8 +542,9 @@ describe('esports page', () => {
         sources: [...method.querySelectorAll('.sources button')].map((e) => e.textContent),
       };
       (method.querySelectorAll('.sources button')[1] as HTMLElement).click();
+      const closed = toggled();
       method.open = false;
-      await new Promise((r) => setTimeout(r, 20));
+      await closed;
       return { ...res, closedMark: method.querySelector('.mark')!.textContent };
     });
     const ev = base.model.evaluation!;
