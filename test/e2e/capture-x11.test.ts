@@ -27,7 +27,8 @@ async function windowShown(display: string, title: string, shower: ChildProcess,
     if (id && colours(Number(spawnSync('import', ['-window', id, '-format', '%k', 'info:'], { env }).stdout?.toString()))) return;
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`${title} not shown${shower.exitCode !== null ? ` (it exited with ${shower.exitCode})` : ''}`);
+  const said = (shower.stderr?.read() as Buffer | null)?.toString().trim();
+  throw new Error(`${title} not shown${shower.exitCode !== null ? ` (it exited with ${shower.exitCode}${said ? `: ${said}` : ''})` : ''}`);
 }
 
 before(async () => {
@@ -35,7 +36,7 @@ before(async () => {
   xvfb = await startDisplay();
   const display = xvfb.name;
   viewer = spawn('display', ['-title', 'Foreign Table', '-geometry', '+0+0', join(ROOT_DIR, 'test/fixtures/capture/foreign-table.png')], {
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, DISPLAY: display },
   });
   await windowShown(display, 'Foreign Table', viewer);
