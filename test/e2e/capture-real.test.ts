@@ -9,6 +9,7 @@ import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
 import type { PageWindow } from '../../src/platform/browser.ts';
 import { clickProbe, dragPicture, readResult, toast, toastHideDelay, watchCaptureChanged, watchToastTimers } from './capture-support.ts';
 import { waitUntil } from '../harness/until.ts';
+import { CAPTURE_OPEN_REQUEST } from '../../src/platform/capture-relay.ts';
 
 const TABLE = readFileSync(join(ROOT_DIR, 'test/fixtures/capture/table.html'));
 const NAME = 'Brenmoor Table 7';
@@ -226,6 +227,29 @@ test('stop while the start waits for the grant abandons the start without a succ
   } finally {
     bridge.register({ selectSource: select });
   }
+  await app.page.click('#start-capture');
+  await app.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
+});
+
+test('a source that sends no picture: the capture runs, and a reading waits for one, then says none came', async () => {
+  await app.page.click('#stop-capture');
+  const bridge = app.app.bridge;
+  const operations = (bridge as unknown as { operations: Record<string, (...a: unknown[]) => unknown> }).operations;
+  const open = operations[CAPTURE_OPEN_REQUEST];
+  // A relay the core never sends a frame on, as a window that never paints.
+  bridge.register({ [CAPTURE_OPEN_REQUEST]: () => ({ relay: 'silent', width: 640, height: 360, fps: 10 }) });
+  try {
+    await app.page.click('#start-capture');
+    await app.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
+    await app.page.click('#ocr-read');
+    await app.page.waitFor(() => document.getElementById('ocr-state')!.textContent === '正在等待畫面…');
+    await app.page.waitFor(() => document.getElementById('ocr-cancel')!.hidden);
+    assert.deepEqual(await toast(app), { text: '還沒有收到這個畫面的影格：視窗可能已縮小或關閉。請確認後再讀取。', kind: 'error', hidden: false });
+    assert.equal(await app.page.evaluate(() => document.getElementById('ocr-state')!.textContent), '已就緒');
+  } finally {
+    bridge.register({ [CAPTURE_OPEN_REQUEST]: open });
+  }
+  await app.page.click('#stop-capture');
   await app.page.click('#start-capture');
   await app.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
 });
