@@ -104,7 +104,7 @@ test('the whole screen is relayed at its own size', { skip }, async () => {
 // window that fills the screen: gives the dialog once the screen shows only the cover.
 async function coveredDialog(display: string, title: string): Promise<() => void> {
   const env = { ...process.env, DISPLAY: display };
-  const covered = spawn('zenity', ['--info', '--title', title, '--text', 'BET $480', '--width', '600', '--height', '300'], { stdio: 'ignore', env });
+  const covered = spawn('zenity', ['--info', '--title', title, '--text', 'BET $480', '--width', '600', '--height', '300'], { stdio: ['ignore', 'ignore', 'pipe'], env });
   let cover: ChildProcess | null = null;
   const end = () => {
     covered.kill();
