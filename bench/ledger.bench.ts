@@ -1,5 +1,5 @@
 // The play ledger at its largest: model operations on 5,000 entries, and in the real page the time
-// from submitting an entry to the laid-out records view, and switching to that view.
+// from pressing add, delete or restore to the drawn records table, at 100 and at 5,000 entries.
 import { addRound, createSession, summarize, toCsv, type Session } from '../src/session.ts';
 import { trendFigure } from '../src/review-figures.ts';
 import { startTestApp } from '../test/harness/app.ts';
@@ -34,33 +34,78 @@ export async function run(): Promise<void> {
   console.log(`ledger model at 4,999 entries: addRound ${add.toFixed(2)} ms, summarize ${sum.toFixed(2)} ms, `
     + `toCsv ${csv.toFixed(1)} ms, trend figure ${trend.toFixed(1)} ms`);
 
+  // The browser draws at its next frame (16.7 ms apart at 60 Hz), so part of each figure is the
+  // wait for that frame; the page's own work is the part that could grow with the entries held.
+  console.log('records workspace, from the press to the drawn table (median of 7):');
+  for (const held of [100, 5000]) await pressToDrawn(held);
+}
+
+// The time from a real mouse press to the frame that shows its result: the click's own time stamp to
+// a message posted from the next animation frame, which runs once that frame's layout and paint are done.
+async function pressToDrawn(held: number): Promise<void> {
   const app = await startTestApp({ settings: { network: { autoCheck: false } } });
+  const { page } = app;
+  const count = (n: number) => page.waitFor((c: string) => document.getElementById('round-count')?.textContent === c, `${n} 局`);
+  // [press to drawn, press to the end of the page's own work (the click or the submit it causes)]
+  const press = async (selector: string): Promise<[number, number]> => {
+    await page.evaluate(() => {
+      const w = window as unknown as { pressed?: Promise<[number, number]> };
+      w.pressed = new Promise<[number, number]>((resolve) => {
+        document.addEventListener('click', (e) => {
+          const t0 = e.timeStamp;
+          let worked = 0;
+          const done = () => { worked = performance.now() - t0; };
+          window.addEventListener('click', done, { once: true });
+          window.addEventListener('submit', done, { once: true });
+          requestAnimationFrame(() => {
+            window.removeEventListener('click', done);
+            window.removeEventListener('submit', done);
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve([performance.now() - t0, worked]);
+            channel.port2.postMessage(0);
+          });
+        }, { capture: true, once: true });
+      });
+    });
+    await page.click(selector);
+    return page.evaluate(() => (window as unknown as { pressed: Promise<[number, number]> }).pressed);
+  };
   try {
-    await app.page.waitFor(() => !!document.documentElement.dataset.workspace);
-    await app.page.evaluate((v: string) => {
+    await page.waitFor(() => !!document.documentElement.dataset.workspace);
+    // Mixed outcomes, so the big road of the review view is as long as a real one.
+    const stored = largeSession(held - 1);
+    stored.rounds.forEach((r, i) => { r.outcome = ['banker', 'player', 'banker', 'tie', 'player'][i % 5]; });
+    await page.evaluate((v: string) => {
       localStorage.setItem('orvane.real.v1', v);
       setTimeout(() => location.reload(), 0);
-    }, JSON.stringify(big));
-    await new Promise((r) => setTimeout(r, 500));
-    await app.page.waitFor(() => document.getElementById('round-count')?.textContent === '4999 局');
-    const figures = await app.page.evaluate(() => {
-      // No named helpers in here: the page lacks the runner's name shim.
-      document.getElementById('rail-review')?.click();
-      void document.body.offsetHeight;
-      const t0 = performance.now();
-      document.getElementById('rail-records')?.click();
-      void document.body.offsetHeight;
-      const toRecords = performance.now() - t0;
-      (document.getElementById('stake-input') as HTMLInputElement).value = '10';
-      (document.getElementById('payout-input') as HTMLInputElement).value = '0';
-      const t1 = performance.now();
-      (document.getElementById('round-form') as HTMLFormElement).requestSubmit();
-      void document.body.offsetHeight;
-      const addEntry = performance.now() - t1;
-      return { toRecords, addEntry, count: document.getElementById('round-count')?.textContent };
-    });
-    console.log(`records view with ${figures.count}: switch to the view ${figures.toRecords.toFixed(0)} ms, `
-      + `add an entry (store, render, layout) ${figures.addEntry.toFixed(0)} ms`);
+    }, JSON.stringify(stored));
+    await count(held - 1);
+    // The view switch draws the whole table at once: from the review view (drawn too) to the records.
+    await page.click('#rail-review');
+    await page.waitFor(() => document.documentElement.dataset.view === 'review');
+    const toRecords = await press('#rail-records');
+    await page.waitFor(() => document.documentElement.dataset.view === 'records');
+    const add: Array<[number, number]> = [];
+    const remove: Array<[number, number]> = [];
+    const restore: Array<[number, number]> = [];
+    for (let i = 0; i < 7; i++) {
+      await page.evaluate(() => {
+        (document.getElementById('stake-input') as HTMLInputElement).value = '10';
+        (document.getElementById('payout-input') as HTMLInputElement).value = '0';
+      });
+      add.push(await press('#add-round'));
+      await count(held);
+      remove.push(await press('#rounds-body .ledger-row .delete-round'));
+      await count(held - 1);
+      restore.push(await press('#status-message .toast-action'));
+      await count(held);
+      // Back to one below the cap for the next addition.
+      await page.click('#rounds-body .ledger-row .delete-round');
+      await count(held - 1);
+    }
+    const ms = (xs: Array<[number, number]>) => `${median(xs.map((x) => x[0])).toFixed(1)} ms (page work ${median(xs.map((x) => x[1])).toFixed(1)} ms)`;
+    console.log(`  at ${held.toLocaleString('en-US')} entries: add ${ms(add)}, delete ${ms(remove)}, restore ${ms(restore)}; `
+      + `switching to the records view (once) ${ms([toRecords])}`);
   } finally {
     await app.close();
   }

@@ -1,4 +1,4 @@
-// The downloads: their sizes, and the time from a double click on the Linux desktop entry (no node
+// The downloads: their sizes (archives, the Windows installer and the Debian package), and the time from a double click on the Linux desktop entry (no node
 // on PATH, fresh profile, a real window on Xvfb) to the main window showing the entry page, beside
 // the same program started from the repository with the system's Node.
 import { spawn, spawnSync } from 'node:child_process';
@@ -17,15 +17,17 @@ export async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'orvane-package-bench-'));
   try {
     const t0 = Date.now();
-    const results = await buildPackages({ outDir: join(work, 'release'), build: false });
+    const results = await buildPackages({ outDir: join(work, 'release'), build: false, log: (line) => console.log(`package ${line}`) });
     console.log(`packages built in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    for (const r of results) console.log(`package ${r.target}: ${mb(r.bytes)} download, ${mb(r.unpackedBytes)} unpacked`);
+    for (const r of results) {
+      console.log(`package ${r.file.split('/').pop()}: ${mb(r.bytes)} download, ${mb(r.unpackedBytes)} ${r.kind === 'installer' ? 'installed' : 'unpacked'}`);
+    }
     const missing = LINUX_TOOLS.filter((t) => !have(t));
     if (missing.length) {
       console.log(`package start: skipped (needs ${missing.join(', ')})`);
       return;
     }
-    const linux = results.find((r) => r.target === 'linux-x64')!;
+    const linux = results.find((r) => r.target === 'linux-x64' && r.kind === 'archive')!;
     spawnSync('tar', ['-xzf', linux.file, '-C', work]);
     const root = join(work, linux.file.split('/').pop()!.replace(/\.tar\.gz$/, ''));
     const xvfb = await startDisplay('1400x950x24', 20000);

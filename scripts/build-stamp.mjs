@@ -18,6 +18,7 @@ export const PAGE_MODULES = [
   'src/sports-renderer',
   'src/session',
   'src/big-road',
+  'src/big-road-view',
   'src/renderer',
   'src/review',
   'src/capture',

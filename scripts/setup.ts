@@ -7,8 +7,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { findBrowser } from '../src/platform/browser-path.ts';
 
 // Xvfb; ImageMagick's import and display; xwininfo; xdotool; wmctrl; zenity; strace for the
-// file-sync order test; openbox, a window manager for the always-on-top test.
-const TEST_TOOLS = ['xvfb', 'imagemagick', 'x11-utils', 'xdotool', 'wmctrl', 'zenity', 'strace', 'openbox'];
+// file-sync order test; openbox, a window manager for the always-on-top test; Wine, which runs the
+// Windows build's node.exe, its Windows calls, launcher and installer; mingw-w64's C compiler (with
+// windres) for the stand-in chrome.exe and the launcher; nsis for the installer; unzip.
+const TEST_TOOLS = ['xvfb', 'imagemagick', 'x11-utils', 'xdotool', 'wmctrl', 'zenity', 'strace', 'openbox', 'wine', 'gcc-mingw-w64-x86-64-win32',
+  'nsis', 'unzip'];
 
 function debian(): boolean {
   try {

@@ -1,6 +1,7 @@
 // Draws a big road into its host (a sideways scroller with a grid inside) from results in order;
 // shared by the live table panel and the review drawings. The layout comes from OrvaneBigRoad.
 import type { BigRoadStreak, OrvaneBigRoadApi } from './big-road.ts';
+import { publish } from './page-global.ts';
 
 declare const OrvaneBigRoad: OrvaneBigRoadApi;
 
@@ -119,3 +120,6 @@ export function drawDerivedRoads(host: HTMLElement, streaks: readonly BigRoadStr
     showNewest(scroller, newest);
   }
 }
+
+export const OrvaneRoadView = publish('OrvaneRoadView', { drawBigRoad, drawDerivedRoads });
+export type OrvaneRoadViewApi = typeof OrvaneRoadView;

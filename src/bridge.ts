@@ -5,57 +5,74 @@
 import { installCaptureRelay } from './platform/capture-relay.ts';
 import { createT9Keeper } from './t9-keeper.ts';
 import { installPageGuards } from './platform/page-guards.ts';
+import { BridgeEvents, PageEvents } from './page-events.ts';
+import type {
+  BridgeEventDetails, BridgeOperations, BridgePushes, BridgeRequests, InternalRequestNames, OperationName, RequestName,
+} from './bridge-contract.ts';
 
 export interface BridgeConfig {
   binding: string;
   marker: string;
 }
 
-// Operation names in the order the bridge lists them; `shape` turns the page's arguments
-// into what is sent to the core.
-export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze([
-  'getInfo',
-  'getSportsOverview',
-  'getSportsForecast',
-  'openResearchLink',
-  'getLolOverview',
-  'openLolLink',
-  'getSettings',
-  'saveSettings',
-  'getNetworkStatus',
-  'getT9Status',
-  'startT9',
-  'stopT9',
-  'showT9',
-  'selectT9Table',
-  'exportT9',
-  'checkNetwork',
-  'setNetworkEnabled',
-  'recognize',
-  'cancelRecognition',
-  'prepareRecognition',
-  'openPlatform',
-  'listSources',
-  'selectSource',
-  'setAlwaysOnTop',
-  'setCompact',
-  'exportCsv',
-  'openScreenSettings',
-]);
+// How many arguments each operation sends, in the order the bridge lists them (three reshape
+// theirs: `shape` below).
+const SENT_COUNT: { readonly [K in OperationName]: BridgeOperations[K]['sent']['length'] } = {
+  getInfo: 0,
+  getSportsOverview: 1,
+  getSportsForecast: 1,
+  openResearchLink: 1,
+  getLolOverview: 1,
+  openLolLink: 1,
+  getSettings: 0,
+  saveSettings: 1,
+  getNetworkStatus: 0,
+  getT9Status: 0,
+  startT9: 0,
+  stopT9: 0,
+  showT9: 0,
+  selectT9Table: 2,
+  exportT9: 0,
+  checkNetwork: 0,
+  setNetworkEnabled: 1,
+  recognize: 1,
+  cancelRecognition: 0,
+  prepareRecognition: 0,
+  openPlatform: 0,
+  listSources: 0,
+  selectSource: 1,
+  setAlwaysOnTop: 1,
+  setCompact: 1,
+  exportCsv: 1,
+  openScreenSettings: 0,
+  keepLedger: 1,
+};
 
-// Internal request kinds that are not bridge operations.
-export const DISPLAY_MEDIA_REQUEST = '\u0000displayMedia';
-// Asked before the page opens its floating (picture-in-picture) window: the core keeps only
-// a blank window it was told of.
-export const FLOATING_REQUEST = '\u0000floating';
-// The page's current view, reported so a restarted browser can bring it back.
-export const VIEW_REPORT = '\u0000view';
-// Pushed to the page as events: 'orvane:browser-restored' after a browser restart, and
-// 'orvane:save-step' where the system has no save dialog (src/main/page-save-step.ts).
+export const BRIDGE_OPERATIONS: readonly string[] = Object.freeze(Object.keys(SENT_COUNT));
+
+export const INTERNAL_REQUESTS: Readonly<InternalRequestNames> = Object.freeze({
+  displayMedia: '\u0000displayMedia',
+  floating: '\u0000floating',
+  view: '\u0000view',
+  saveStep: '\u0000saveStep',
+  captureOpen: '\u0000captureOpen',
+  captureStop: '\u0000captureStop',
+  t9Full: '\u0000t9Full',
+});
+
+// What the page script is given as data: it runs as text in the page and can refer to nothing outside.
+export interface BridgeNames {
+  sentCount: typeof SENT_COUNT;
+  internal: InternalRequestNames;
+  events: typeof BridgeEvents;
+  viewChanged: typeof PageEvents.viewChanged;
+}
+
+const NAMES: BridgeNames = { sentCount: SENT_COUNT, internal: INTERNAL_REQUESTS, events: BridgeEvents, viewChanged: PageEvents.viewChanged };
 
 export function installBridge(
   config: BridgeConfig,
-  operations: readonly string[],
+  names: BridgeNames,
   captureRelay?: typeof installCaptureRelay,
   t9Keeper?: typeof createT9Keeper,
   realmGuards?: typeof installPageGuards,
@@ -117,7 +134,7 @@ export function installBridge(
   let nextId = 1;
 
   const receive = (text: string): void => {
-    let message: { id?: number; ok?: boolean; value?: unknown; error?: string; push?: string };
+    let message: { id?: number; ok?: boolean; value?: unknown; error?: string; push?: keyof BridgePushes };
     try {
       message = JSONparse(text);
     } catch (_) {
@@ -128,23 +145,22 @@ export function installBridge(
       return;
     }
     if (message.push === 'browserRestored') {
-      // Literal names: this function runs as text in the page.
-      if (events) events.dispatch(new events.CustomEventCtor('orvane:browser-restored', { detail: JSONparse(JSONstringify(message.value ?? null)) }));
+      if (events) events.dispatch(new events.CustomEventCtor(names.events.browserRestored, { detail: JSONparse(JSONstringify(message.value ?? null)) }));
       return;
     }
     if (message.push === 'saveStep') {
       // The page's own save step: it answers with a plain file name, or null to cancel.
       const v = (message.value ?? {}) as Record<string, unknown>;
       const id = String(v.id ?? '');
-      const answer = (name: unknown) => request('\u0000saveStep', [id, typeof name === 'string' ? name : null]);
-      const detail = Object.freeze({
+      const answer = (name: unknown) => request(names.internal.saveStep, [id, typeof name === 'string' ? name : null]);
+      const detail: BridgeEventDetails['saveStep'] = Object.freeze({
         title: String(v.title ?? ''),
         folder: String(v.folder ?? ''),
         fileName: String(v.fileName ?? ''),
         reason: String(v.reason ?? ''),
         answer,
       });
-      if (events) events.dispatch(new events.CustomEventCtor('orvane:save-step', { detail }));
+      if (events) events.dispatch(new events.CustomEventCtor(names.events.saveStep, { detail }));
       return;
     }
     if (message.push === 't9Status' && keeper) {
@@ -176,11 +192,11 @@ export function installBridge(
   };
   debug(config.marker, receive);
   // Capture frames relayed by the core (src/platform/capture-relay.ts).
-  const relay = typeof captureRelay === 'function' ? captureRelay((id) => { request('\u0000captureStop', [id]).catch(() => undefined); }) : null;
-  // The whole live table status is asked for as T9_FULL_REQUEST (src/t9-delta.ts) and comes as a push.
-  const keeper = typeof t9Keeper === 'function' ? t9Keeper(() => request('\u0000t9Full', [])) : null;
+  const relay = typeof captureRelay === 'function' ? captureRelay((id) => { request(names.internal.captureStop, [id]).catch(() => undefined); }) : null;
+  // The whole live table status is asked for once and comes as a push.
+  const keeper = typeof t9Keeper === 'function' ? t9Keeper(() => request(names.internal.t9Full, [])) : null;
 
-  const request = (op: string, args: unknown[]): Promise<unknown> => new PromiseCtor((resolve, reject) => {
+  const request = <K extends RequestName>(op: K, args: BridgeRequests[K]['sent']): Promise<unknown> => new PromiseCtor((resolve, reject) => {
     while (args.length && args[args.length - 1] === undefined) args.pop();
     let text: string;
     const id = nextId++;
@@ -199,23 +215,22 @@ export function installBridge(
     }
   });
 
-  const shape: Record<string, (...a: unknown[]) => unknown[]> = {
+  type Shaped = 'getSportsOverview' | 'getSportsForecast' | 'getLolOverview';
+  const shape: { [K in Shaped]: (...a: BridgeOperations[K]['args']) => BridgeOperations[K]['sent'] } = {
     // `since`: the revision of the page's last answer; unchanged data are answered with it alone.
     getSportsOverview: (sport, refresh, since) => [{ sport, refresh: refresh === true, since }],
     getSportsForecast: (sport, match) => [{ sport, match }],
     getLolOverview: (refresh, since) => [{ refresh: refresh === true, since }],
-    selectT9Table: (id, follow) => [id, follow],
   };
-  // Operations that take nothing send nothing; the others send their one argument.
-  const none = ['getInfo', 'getSettings', 'getNetworkStatus', 'getT9Status', 'startT9', 'stopT9', 'showT9', 'exportT9',
-    'checkNetwork', 'cancelRecognition', 'prepareRecognition', 'openPlatform', 'listSources', 'openScreenSettings'];
+  // The others send their first arguments, as many as the operation takes.
   const api: Record<string, unknown> = {};
-  for (const op of operations) {
-    const s = shape[op];
-    const arity = none.indexOf(op) >= 0 ? 0 : 1;
-    api[op] = (...a: unknown[]) => request(op, s ? s(...a) : a.slice(0, arity));
+  for (const op of Object.keys(names.sentCount) as OperationName[]) {
+    const s = (shape as Record<string, (...a: unknown[]) => unknown[]>)[op];
+    const count = names.sentCount[op];
+    // What the page passes is not checked here: the core checks every argument.
+    api[op] = (...a: unknown[]) => request(op, (s ? s(...a) : a.slice(0, count)) as BridgeRequests[typeof op]['sent']);
   }
-  const subscribe = (kind: string) => (handler: unknown) => {
+  const subscribe = (kind: keyof BridgePushes) => (handler: unknown) => {
     if (typeof handler !== 'function') throw new TypeError('handler must be a function');
     const entry = { handler: handler as (value: unknown) => void };
     receivers[kind].push(entry);
@@ -226,9 +241,9 @@ export function installBridge(
       if (at >= 0) list.splice(at, 1);
     };
   };
-  if (events) globalThis.addEventListener('orvane:view-changed', (ev: Event) => {
+  if (events) globalThis.addEventListener(names.viewChanged, (ev: Event) => {
     const view = (ev as CustomEvent<{ view?: unknown }>).detail?.view;
-    if (typeof view === 'string') request('\u0000view', [view]).catch(() => undefined);
+    if (typeof view === 'string') request(names.internal.view, [view]).catch(() => undefined);
   });
   api.onT9Status = subscribe('t9Status');
   api.onNetworkStatus = subscribe('networkStatus');
@@ -242,10 +257,10 @@ export function installBridge(
   guard((constraints?: DisplayMediaStreamOptions) => {
     const c = (constraints ?? {}) as DisplayMediaStreamOptions;
     const question = { video: c.video !== undefined && c.video !== false, audio: c.audio !== undefined && c.audio !== false };
-    return request('\u0000displayMedia', [question]).then(
+    return request(names.internal.displayMedia, [question]).then(
       (answer) => {
         if (answer === true && relay) {
-          return request('\u0000captureOpen', []).then((opening) => relay.open(opening)).catch(() => {
+          return request(names.internal.captureOpen, []).then((opening) => relay.open(opening)).catch(() => {
             throw denied();
           });
         }
@@ -285,7 +300,7 @@ export function installBridge(
   if (pipProto && requestPip && realmGuards) {
     const announced = function requestWindow(this: unknown, options?: unknown): Promise<unknown> {
       const self = this;
-      return request('\u0000floating', []).then(() => apply(requestPip, self, [options])).then((win) => {
+      return request(names.internal.floating, []).then(() => apply(requestPip, self, [options])).then((win) => {
         guardRealm(win);
         return win;
       });
@@ -311,5 +326,5 @@ export function installBridge(
 
 export function bridgeSource(config: BridgeConfig): string {
   const cfg = JSON.stringify({ binding: String(config.binding), marker: String(config.marker) });
-  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${cfg}, ${JSON.stringify(BRIDGE_OPERATIONS)}, ${installCaptureRelay.toString()}, ${createT9Keeper.toString()}, ${installPageGuards.toString()}); })();`;
+  return `(() => { const __name = (f) => f; (${installBridge.toString()})(${cfg}, ${JSON.stringify(NAMES)}, ${installCaptureRelay.toString()}, ${createT9Keeper.toString()}, ${installPageGuards.toString()}); })();`;
 }

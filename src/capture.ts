@@ -2,11 +2,13 @@
 // page's own demonstration screen, with a dragged region of interest) and its reading panel
 // (the region cropped, read on this computer, and its amounts offered for the entry form).
 import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail, type ViewChangedDetail, type Workspace } from './page-events.ts';
-import { showStatus, type ToastKind } from './status-toast.ts';
+import { toast } from './status-toast.ts';
+import { messageOf, setText } from './page-text.ts';
 import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
 import { s as svg } from './page-element.ts';
 import type { OrvanePreferencesApi } from './experience.ts';
+import type { BridgeOperations, CaptureSourceItem, OrvaneBridge } from './bridge-contract.ts';
 
 // ---------- geometry (pure) ----------
 
@@ -57,13 +59,18 @@ export function keepsRegion(r: Region | null): r is Region {
 // Keyboard drawing: the first arrow press places this region; each press moves or resizes by a step.
 export const KEY_REGION: Region = { x: 0.35, y: 0.4, width: 0.3, height: 0.2 };
 export const KEY_STEP = 0.01;
+// Ctrl+arrows and the Page keys: a number on the screen is framed in a few presses, not forty.
+export const KEY_BIG_STEP = 0.1;
 const KEY_MIN = 0.02;
 const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+const PAGES: Record<string, [number, number]> = { PageUp: [0, -1], PageDown: [0, 1] };
 
-/** The region after an arrow key (Shift resizes from the bottom right corner); null for other keys. */
+/** The region after an arrow or Page key (Shift resizes from the bottom right corner); null for
+ * other keys. The Page keys always take the large step. */
 export function keyRegion(r: Region | null, key: string, resize: boolean, step = KEY_STEP): Region | null {
-  const d = ARROWS[key];
+  const d = ARROWS[key] ?? PAGES[key];
   if (!d) return null;
+  if (PAGES[key]) step = Math.max(step, KEY_BIG_STEP);
   if (!r) return { ...KEY_REGION };
   const round = (v: number) => Math.round(v * 10000) / 10000;
   if (resize) {
@@ -221,31 +228,11 @@ interface Source {
   name: string;
 }
 
-interface SourceItem {
-  id: string;
-  name: string;
-  thumbnail: string;
-  kind: string;
-}
+type SourceItem = CaptureSourceItem;
+type RecognitionResult = BridgeOperations['recognize']['answer'];
 
-interface RecognitionResult {
-  text: string;
-  confidence: number;
-  amounts: number[];
-  elapsedMs: number;
-  createdAt: string;
-}
-
-interface Bridge {
-  getInfo?: () => Promise<{ platform?: string }>;
-  listSources?: () => Promise<SourceItem[]>;
-  selectSource?: (id: string) => Promise<unknown>;
-  openScreenSettings?: () => Promise<void>;
-  recognize?: (dataUrl: string) => Promise<RecognitionResult>;
-  cancelRecognition?: () => Promise<void>;
-  prepareRecognition?: () => Promise<void>;
-  onRecognitionProgress?: (handler: (p: unknown) => void) => () => void;
-}
+// Missing outside the desktop program, each operation then too.
+type Bridge = Partial<OrvaneBridge>;
 
 export interface CaptureState {
   capturing: boolean;
@@ -308,25 +295,6 @@ const TEXT = {
 } as const;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function setText(id: string, value: string): void {
-  const el = $(id);
-  if (el && el.textContent !== value) el.textContent = value;
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
-// The capture panel belongs to the records workspace and keeps its message times (7.5 s,
-// 13 s for errors); the reading panel keeps those of the views module (7 s, 12 s).
-function toast(message: string, kind: ToastKind = 'plain'): void {
-  showStatus(message, kind, kind === 'error' ? 13000 : 7500);
-}
-
-function readingToast(message: string, kind: ToastKind = 'plain'): void {
-  showStatus(message, kind, kind === 'error' ? 12000 : 7000);
-}
 
 function preferences(): OrvanePreferencesApi | undefined {
   return (globalThis as { OrvanePreferences?: OrvanePreferencesApi }).OrvanePreferences;
@@ -540,7 +508,8 @@ class CapturePanel {
 
     // The same region from the keyboard: arrows move, Shift+arrows resize, Enter reads, Escape clears.
     layer.addEventListener('keydown', (ev) => {
-      if (!this.capturing || this.dragStart || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+      if (!this.capturing || this.dragStart || ev.altKey || ev.metaKey) return;
+      if (ev.ctrlKey && !(ev.key in ARROWS)) return;
       if (ev.key === 'Escape') {
         if (!this.roi) return;
         ev.preventDefault();
@@ -555,7 +524,7 @@ class CapturePanel {
         if (read && !read.disabled) read.click();
         return;
       }
-      const next = keyRegion(this.roi, ev.key, ev.shiftKey);
+      const next = keyRegion(this.roi, ev.key, ev.shiftKey, ev.ctrlKey ? KEY_BIG_STEP : KEY_STEP);
       if (!next) return;
       ev.preventDefault();
       this.roi = next;
@@ -759,6 +728,8 @@ class CapturePanel {
       track.applyConstraints({ frameRate: { ideal: fps, max: fps } }).catch(() => undefined);
       track.addEventListener('ended', () => {
         if (this.stream !== stream) return;
+        // The window closed or its sharing ended: its name would no longer say what starts.
+        if (this.mode === 'real') this.source = null;
         this.stop(false);
         toast(TEXT.ended, 'warning');
       }, { once: true });
@@ -955,7 +926,7 @@ class ReadingPanel {
     } catch (err) {
       if (mine !== this.generation) return;
       this.continuous = false;
-      readingToast(messageOf(err, TEXT.readFailed), 'error');
+      toast(messageOf(err, TEXT.readFailed), 'error');
     } finally {
       if (mine === this.generation) {
         this.busy = false;
@@ -1028,7 +999,7 @@ class ReadingPanel {
     input.value = amount.toFixed(2);
     input.dispatchEvent(new Event('input', { bubbles: true }));
     input.focus();
-    readingToast(TEXT.filled(field === 'stake' ? '下注' : '派彩'));
+    toast(TEXT.filled(field === 'stake' ? '下注' : '派彩'));
   }
 
   private toggleContinuous(): void {

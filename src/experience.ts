@@ -3,26 +3,16 @@
 // Publishes the current settings record as OrvanePreferences.
 import type { Settings } from './settings.ts';
 import type { ConnectionStatus } from './network.ts';
-import { PageEvents, whenParsed, sendPageEvent } from './page-events.ts';
+import { BridgeEvents, PageEvents, whenParsed, sendPageEvent } from './page-events.ts';
+import type { BridgeEventDetails, OrvaneBridge } from './bridge-contract.ts';
 import { publish } from './page-global.ts';
-import { showStatus, type ToastKind } from './status-toast.ts';
+import { hideStaleStatus, showStatus, toast } from './status-toast.ts';
+import { messageOf, setText } from './page-text.ts';
 import { keepFocus } from './keep-focus.ts';
 import { formatPlainMoney } from './money-display.ts';
 
 import { VIEWS, isView, type ViewName } from './views.ts';
 
-// Sent by the bridge: the core restored the main window after a browser restart; the core
-// asks for a file name where the system shows no save dialog.
-const BROWSER_RESTORED = 'orvane:browser-restored';
-const SAVE_STEP = 'orvane:save-step';
-
-interface SaveStepDetail {
-  title: string;
-  folder: string;
-  fileName: string;
-  reason: string;
-  answer(name: string | null): Promise<unknown>;
-}
 
 export { VIEWS, isView, type ViewName };
 
@@ -196,37 +186,18 @@ function deepFreeze<T>(value: T): T {
 
 // ---------- the page ----------
 
-interface Bridge {
-  getSettings?: () => Promise<Settings>;
-  saveSettings?: (settings: unknown) => Promise<Settings>;
-  getNetworkStatus?: () => Promise<ConnectionStatus>;
-  checkNetwork?: () => Promise<ConnectionStatus>;
-  setNetworkEnabled?: (enabled: boolean) => Promise<ConnectionStatus>;
-  onNetworkStatus?: (handler: (status: ConnectionStatus) => void) => () => void;
-  setAlwaysOnTop?: (value: boolean) => Promise<boolean>;
-  setCompact?: (value: boolean) => Promise<boolean>;
-}
+// Missing outside the desktop program, each operation then too.
+type Bridge = Partial<OrvaneBridge>;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
-}
-
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
-function toast(text: string, kind: ToastKind = 'plain'): void {
-  showStatus(text, kind, kind === 'error' ? 12000 : 7000);
-}
 
 const isPressed = (el: HTMLElement | null) => el?.getAttribute('aria-pressed') === 'true';
 
 class Experience {
   private view: ViewName = 'workbench';
   private compact = false;
+  // The view the page was on when the compact window took it to the live view; it comes back after.
+  private beforeCompact: ViewName | null = null;
   private prefs: Readonly<Settings> | null = null;
   private listeners = new Set<(s: Readonly<Settings>) => void>();
   private autoChecking = false;
@@ -256,8 +227,8 @@ class Experience {
 
   start(): void {
     this.wire();
-    window.addEventListener(BROWSER_RESTORED, (ev) => this.restore((ev as CustomEvent<unknown>).detail));
-    window.addEventListener(SAVE_STEP, (ev) => this.saveStep((ev as CustomEvent<SaveStepDetail>).detail));
+    window.addEventListener(BridgeEvents.browserRestored, (ev) => this.restore((ev as CustomEvent<unknown>).detail));
+    window.addEventListener(BridgeEvents.saveStep, (ev) => this.saveStep((ev as CustomEvent<BridgeEventDetails['saveStep']>).detail));
     this.markRail();
     sendPageEvent(PageEvents.stateRequest);
     this.load();
@@ -277,7 +248,7 @@ class Experience {
   private openStep: (() => void) | null = null;
 
   // Where the system shows no save dialog: a file name for the documents folder, answered once.
-  private saveStep(detail: SaveStepDetail | null): void {
+  private saveStep(detail: BridgeEventDetails['saveStep'] | null): void {
     const dialog = $<HTMLDialogElement>('save-step');
     const form = $<HTMLFormElement>('save-step-form');
     const name = $<HTMLInputElement>('save-step-name');
@@ -333,6 +304,7 @@ class Experience {
   switchView(name: unknown): void {
     if (!isView(name)) return;
     if (this.compact && name !== 'workbench') return;
+    if (name !== this.view) hideStaleStatus();
     this.view = name;
     document.documentElement.dataset.view = name;
     setText('page-title', VIEW_TITLES[name]);
@@ -367,7 +339,14 @@ class Experience {
       btn.setAttribute('aria-pressed', String(on));
       btn.title = on ? TEXT.compactOnTitle : TEXT.compactOffTitle;
     }
-    if (on && this.view !== 'workbench') this.switchView('workbench');
+    if (on && this.view !== 'workbench') {
+      this.beforeCompact = this.view;
+      this.switchView('workbench');
+    } else if (!on && this.beforeCompact) {
+      const back = this.beforeCompact;
+      this.beforeCompact = null;
+      if (this.view === 'workbench') this.switchView(back);
+    }
     // The capture preview's marked region is laid out again from the new size.
     requestAnimationFrame(() => window.dispatchEvent(new Event('resize')));
   }
@@ -670,6 +649,11 @@ class Experience {
       btn.addEventListener('click', () => this.switchView(btn.dataset.viewTarget));
     }
     $('network-shortcut')?.addEventListener('click', () => this.switchView('settings'));
+    // The skip link takes the keyboard past the rail and the header into the view's content.
+    $('skip-link')?.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      $('main')?.focus({ preventScroll: true });
+    });
     // Game tabs live in the tools view's heading; choosing one also brings that view up.
     document.addEventListener('click', (ev) => {
       const tab = (ev.target as Element | null)?.closest?.('[data-game-tab]');

@@ -1,15 +1,14 @@
 // Start-up of the esports page: mounts the arena on #lol-arena, loads the overview the first time
 // the view opens and every 30 s while it is shown and the window visible. Loads never overlap.
-import type { ArenaHandle, OpenRequest, QuorLolArenaApi } from '../assets/lol/arena.ts';
+import type { ArenaHandle, QuorLolArenaApi } from '../assets/lol/arena.ts';
 import type { Overview } from './lol/types.ts';
-import type { Unchanged } from './revision.ts';
 import { PageEvents, whenParsed, type ViewChangedDetail } from './page-events.ts';
+import type { OrvaneBridge } from './bridge-contract.ts';
+import { showStatus } from './status-toast.ts';
+import { sayIfNotOpened } from './link-failure.ts';
 
 declare const QuorLolArena: QuorLolArenaApi;
-declare const orvane: {
-  getLolOverview(refresh: boolean, since?: number): Promise<(Overview & { revision?: number }) | Unchanged>;
-  openLolLink(request: OpenRequest): Promise<void>;
-};
+declare const orvane: OrvaneBridge;
 
 const POLL_MS = 30_000;
 const LOAD_FAILED = '暫時無法讀取世界賽資料，請稍後重新開啟此區。';
@@ -57,8 +56,8 @@ function start(): void {
       return overview;
     },
     onOpen: (request) => {
-      // A link the core refuses changes nothing on the page.
-      orvane.openLolLink(request).catch(() => {});
+      // A link the core refuses changes nothing on the page; one the system could not open is said.
+      orvane.openLolLink(request).catch(sayIfNotOpened((text) => showStatus(text, 'warning', 13000)));
     },
   });
 

@@ -9,6 +9,13 @@ export const PageEvents = {
   stateRequest: 'orvane:state-request',
 } as const;
 
+// Raised by the bridge itself (src/bridge.ts): the core restored the main window after a browser
+// restart; the core asks for a file name where the system shows no save dialog.
+export const BridgeEvents = {
+  browserRestored: 'orvane:browser-restored',
+  saveStep: 'orvane:save-step',
+} as const;
+
 export type Workspace = 'real' | 'demo';
 
 export interface LedgerChangedDetail {

@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import { connect as tlsConnect, type SecureContextOptions } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { runCommand, type CommandRunner } from './platform/system-command.ts';
+import { loadWin32, type InternetSettings, type Win32Loader } from './platform/win32.ts';
 
 export interface ProxySettings {
   // Proxy addresses (http: or https:) for https: and http: targets; null goes direct.
@@ -45,18 +46,11 @@ export function proxyFromEnv(env: NodeJS.ProcessEnv): ProxySettings | null {
   return { https: proxyAddress(https), http: proxyAddress(http), bypass: splitList(pick('no_proxy'), /[,\s]+/) };
 }
 
-// `reg query "HKCU\Software\Microsoft\Windows\CurrentVersion\Internet Settings"`: lines of
-// "    Name    REG_TYPE    value". ProxyServer is "host:port" for every scheme, or
+// The Internet Settings values of HKCU. ProxyServer is "host:port" for every scheme, or
 // "http=host:port;https=host:port;…". A proxy script (AutoConfigURL) is not evaluated.
-export function parseWindowsProxy(output: string): ProxySettings | null {
-  const values = new Map<string, string>();
-  for (const line of output.split(/\r?\n/)) {
-    const m = /^\s+(.+?)\s{2,}REG_\w+\s{2,}(.*)$/.exec(line);
-    if (m) values.set(m[1].toLowerCase(), m[2].trim());
-  }
-  const enabled = values.get('proxyenable');
-  if (!enabled || Number(enabled) === 0) return null;
-  const server = values.get('proxyserver') ?? '';
+export function windowsProxy(values: InternetSettings | null): ProxySettings | null {
+  if (!values?.proxyEnable) return null;
+  const server = values.proxyServer ?? '';
   let https: URL | null;
   let http: URL | null;
   if (server.includes('=')) {
@@ -70,7 +64,7 @@ export function parseWindowsProxy(output: string): ProxySettings | null {
     https = http = proxyAddress(server.split(';')[0]);
   }
   if (!https && !http) return null;
-  return { https, http, bypass: splitList(values.get('proxyoverride'), /;/) };
+  return { https, http, bypass: splitList(values.proxyOverride, /;/) };
 }
 
 // `scutil --proxy`: a "<dictionary> { Key : value … }" text with nested arrays and dictionaries
@@ -108,14 +102,12 @@ export function parseMacProxy(output: string): ProxySettings | null {
   return { https, http, bypass };
 }
 
-export const WINDOWS_PROXY_QUERY = ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings'];
-
 // The variables win; without them, the system's own setting; none gives direct reads.
-export async function systemProxy(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, run: CommandRunner = runCommand): Promise<ProxySettings | null> {
+export async function systemProxy(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, run: CommandRunner = runCommand, win32: Win32Loader = loadWin32): Promise<ProxySettings | null> {
   const fromEnv = proxyFromEnv(env);
   if (fromEnv) return fromEnv;
   try {
-    if (platform === 'win32') return parseWindowsProxy(await run('reg', WINDOWS_PROXY_QUERY));
+    if (platform === 'win32') return windowsProxy((await win32()).internetSettings());
     if (platform === 'darwin') return parseMacProxy(await run('scutil', ['--proxy']));
   } catch {
     // No readable setting: direct.
@@ -182,6 +174,7 @@ export interface OutsideFetchOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   run?: CommandRunner;
+  win32?: Win32Loader;
   // Direct reads.
   fetch?: typeof fetch;
   // Extra trust for the target's (and an https: proxy's) certificate, as for a local test server.
@@ -200,7 +193,7 @@ export function createOutsideFetch(options: OutsideFetchOptions = {}): typeof fe
   const now = options.now ?? Date.now;
   let cached: { at: number; settings: Promise<ProxySettings | null> } | null = null;
   const settings = () => {
-    if (!cached || now() - cached.at > SETTING_LIFE_MS) cached = { at: now(), settings: systemProxy(platform, env, options.run) };
+    if (!cached || now() - cached.at > SETTING_LIFE_MS) cached = { at: now(), settings: systemProxy(platform, env, options.run, options.win32) };
     return cached.settings;
   };
   return (async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {

@@ -1,20 +1,22 @@
 // The records workspace of the main page: both ledger sessions, the entry form, the metrics,
 // the reminder strip and its dialog, the records table, reset, demonstration records and export.
-import { acceptStored, outcomeLabel, isOutcome, toCents, type Entry, type OrvaneSessionApi, type Session, type Summary } from './session.ts';
+import type { Entry, OrvaneSessionApi, Session, Summary } from './session.ts';
+import { isOutcome, outcomeLabel, toCents } from './ledger-values.ts';
 import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, whenParsed, sendPageEvent, type Workspace } from './page-events.ts';
-import { showStatus, type ToastKind } from './status-toast.ts';
+import { showStatus, toast } from './status-toast.ts';
+import { messageOf, setText } from './page-text.ts';
 import { markTabs, tabKeys } from './tab-keys.ts';
-import { savedText, type SaveResult } from './save-text.ts';
+import { savedText } from './save-text.ts';
 import { keepFocus } from './keep-focus.ts';
+import type { OrvaneBridge } from './bridge-contract.ts';
+import { LedgerKeeper, readRevision, REVISION_KEYS, type CopyAnswer, type CopyStep } from './ledger-keeper.ts';
 
 declare const OrvaneSession: OrvaneSessionApi;
 declare const OrvaneStorageKeys: Readonly<Record<Workspace, string>>;
 
-interface Bridge {
-  exportCsv?: (csv: string) => Promise<SaveResult>;
-  getInfo?: () => Promise<{ version: string; platform: string }>;
-}
+// Missing outside the desktop program, each operation then too.
+type Bridge = Partial<OrvaneBridge>;
 
 export const TEXT = {
   loadRefused: '先前儲存的紀錄無法讀取，已開啟空白紀錄。原始儲存資料尚未被覆寫。',
@@ -33,6 +35,8 @@ export const TEXT = {
 } as const;
 
 const WORKSPACE_NAME: Record<Workspace, string> = { real: '我的紀錄', demo: '示範紀錄' };
+// The version line names the system as its maker writes it; an id not listed shows as given.
+const SYSTEM_NAMES: Record<string, string> = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' };
 
 const DEMO_ROWS = [
   { roundId: 'DEMO-001', stake: 100, payout: 195, outcome: 'banker', note: '示範資料：派彩已含本金' },
@@ -60,17 +64,26 @@ function formatEntryTime(ms: number): string {
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
-}
-function toast(text: string, kind: ToastKind = 'plain'): void {
-  showStatus(text, kind, kind === 'error' ? 13000 : 7500);
-}
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
 const roundName = (roundId: string) => (roundId ? roundId : '未填');
+
+// The table's rows sit in chunks of about this many: a row put in at the top moves only its own
+// chunk's rows, where in one long list the browser would restyle and place every row below it.
+const CHUNK_ROWS = 40;
+const ROW_HEIGHT_GUESS = 56;
+
+function chunked(rows: HTMLElement[]): HTMLElement[] {
+  const chunks: HTMLElement[] = [];
+  for (let i = 0; i < rows.length; i += CHUNK_ROWS) {
+    const chunk = document.createElement('div');
+    chunk.className = 'ledger-chunk';
+    const part = rows.slice(i, i + CHUNK_ROWS);
+    // The height kept for a chunk the browser has not drawn yet, so the scroll bar is about right.
+    chunk.style.containIntrinsicSize = `auto ${part.length * ROW_HEIGHT_GUESS}px`;
+    chunk.append(...part);
+    chunks.push(chunk);
+  }
+  return chunks;
+}
 
 class RecordsWorkspace {
   private sessions: Record<Workspace, Session>;
@@ -78,25 +91,87 @@ class RecordsWorkspace {
   private reached: Record<Workspace, boolean> = { real: false, demo: false };
   private unsaved: Record<Workspace, boolean> = { real: false, demo: false };
   private lastSummary: Summary | null = null;
+  // A stored session above the cap is said once, the first time its workspace shows.
+  private overCap: Record<Workspace, boolean> = { real: false, demo: false };
+  // Changes made to each workspace (see ledger-keeper), as loaded and as now.
+  private loadedRevision: Record<Workspace, number> = { real: 0, demo: 0 };
+  private revision: Record<Workspace, number> = { real: 0, demo: 0 };
+  private hadStored: Record<Workspace, boolean> = { real: false, demo: false };
+  private refused: Record<Workspace, boolean> = { real: false, demo: false };
+  private readonly keeper: LedgerKeeper;
+  // Until the core's copies have been compared, changes wait, so none is made to a session that
+  // the core's newer copy is about to replace.
+  private syncing: Promise<void> | null = null;
 
   constructor(private readonly storage: Storage | null, private readonly bridge: Bridge | undefined) {
-    let refused = false;
     const load = (ws: Workspace): Session => {
       let raw: string | null = null;
       try {
         raw = storage ? storage.getItem(OrvaneStorageKeys[ws]) : null;
+        this.revision[ws] = this.loadedRevision[ws] = readRevision(storage ? storage.getItem(REVISION_KEYS[ws]) : null);
       } catch {
-        refused = true;
+        this.refused[ws] = true;
       }
+      // A revision without its session counts for nothing.
+      if (raw === null) this.revision[ws] = this.loadedRevision[ws] = 0;
       if (raw !== null) {
-        const s = acceptStored(raw);
-        if (s) return s;
-        refused = true;
+        const s = OrvaneSession.acceptStored(raw);
+        if (s) {
+          this.overCap[ws] = s.rounds.length > OrvaneSession.maxEntries;
+          this.hadStored[ws] = true;
+          return s;
+        }
+        this.refused[ws] = true;
       }
       return OrvaneSession.createSession({ startingBalance: 0, budget: 1000, gameType: 'baccarat' });
     };
     this.sessions = { real: load('real'), demo: load('demo') };
-    if (refused) setTimeout(() => toast(TEXT.loadRefused, 'warning'), 100);
+    this.keeper = new LedgerKeeper(bridge, (ws) => ({ revision: this.revision[ws], text: this.storedText(this.sessions[ws]) }));
+    if (this.refused.real || this.refused.demo) setTimeout(() => toast(TEXT.loadRefused, 'warning'), 100);
+  }
+
+  // What "holds less" means: the page's storage holds no session for the workspace, or the core's
+  // copy carries a higher revision than the page's storage (its last writes did not reach the disk,
+  // or it refused them). Then the core's copy replaces the loaded session, unless the loaded one
+  // was refused (it stays until the next store) or the page has changed it since. Otherwise the
+  // core is given the page's session where its copy differs (an older copy of the program may have
+  // changed the page's storage without it).
+  private syncCopies(): void {
+    if (!this.keeper.available) return;
+    const one = async (ws: Workspace) => this.takeCopy(ws, await this.keeper.read(ws));
+    // An answer that never comes must not hold the form for good.
+    const bound = new Promise<void>((resolve) => setTimeout(resolve, 3000));
+    const done = Promise.race([Promise.all([one('real'), one('demo')]).then(() => undefined), bound]);
+    this.syncing = done.then(() => {
+      this.syncing = null;
+    });
+  }
+
+  private takeCopy(ws: Workspace, copy: CopyAnswer | null): void {
+    if (!copy || this.refused[ws] || this.revision[ws] !== this.loadedRevision[ws]) return;
+    const pageHolds = this.hadStored[ws];
+    if (typeof copy.session === 'string' && (copy.revision > this.revision[ws] || !pageHolds)) {
+      const session = OrvaneSession.acceptStored(copy.session);
+      if (session) {
+        this.sessions[ws] = session;
+        this.revision[ws] = this.loadedRevision[ws] = copy.revision;
+        this.hadStored[ws] = true;
+        this.overCap[ws] = session.rounds.length > OrvaneSession.maxEntries;
+        this.keeper.holds(ws);
+        this.writePage(ws, copy.session);
+        if (ws === this.mode) this.render();
+        return;
+      }
+    }
+    if (!pageHolds) return;
+    if (copy.session === this.storedText(this.sessions[ws])) this.keeper.holds(ws);
+    else this.keeper.sendFull(ws);
+  }
+
+  /** Runs a change once the core's copies have been compared. */
+  private whenSynced(change: () => void): void {
+    if (this.syncing) void this.syncing.then(change);
+    else change();
   }
 
   get session(): Session {
@@ -106,6 +181,7 @@ class RecordsWorkspace {
   start(): void {
     this.wire();
     this.render();
+    this.syncCopies();
     setInterval(() => this.refreshElapsed(), 1000);
     this.askInfo();
   }
@@ -115,17 +191,30 @@ class RecordsWorkspace {
     if (!bridge || typeof bridge.getInfo !== 'function') return;
     bridge.getInfo().then((info) => {
       if (!info || typeof info.version !== 'string' || typeof info.platform !== 'string') return;
-      const platform = info.platform === 'darwin' ? 'macOS' : info.platform === 'win32' ? 'Windows' : info.platform;
+      const platform = SYSTEM_NAMES[info.platform] ?? info.platform;
       setText('version-label', `v${info.version} · ${platform}`);
     }, () => { /* the version line keeps its text */ });
   }
 
-  /** Writes the current workspace's session; false when the page's storage refused it. */
-  private store(): boolean {
+  /**
+   * Writes the current workspace's session after a change, and gives the change to the core's
+   * copy (as `step` where one says it); false when the page's storage refused it.
+   */
+  private store(step: CopyStep | null = null): boolean {
     const ws = this.mode;
+    const revision = ++this.revision[ws];
+    let text: string | null = null;
+    const stored = () => (text ??= this.storedText(this.sessions[ws]));
+    this.keeper.changed(ws, revision, step, stored);
+    return this.writePage(ws, stored());
+  }
+
+  private writePage(ws: Workspace, text: string = this.storedText(this.sessions[ws])): boolean {
     try {
       if (!this.storage) throw new Error('no storage');
-      this.storage.setItem(OrvaneStorageKeys[ws], JSON.stringify(this.sessions[ws]));
+      this.storage.setItem(OrvaneStorageKeys[ws], text);
+      // After the session: a revision on disk never runs ahead of the session it counts.
+      this.storage.setItem(REVISION_KEYS[ws], String(this.revision[ws]));
       this.unsaved[ws] = false;
       return true;
     } catch {
@@ -135,10 +224,30 @@ class RecordsWorkspace {
     }
   }
 
+  // Each entry's JSON text, made once: storing a long session is then a join, not a new serialisation.
+  private readonly entryText = new WeakMap<Entry, string>();
+
+  /** The session's JSON text, the same as JSON.stringify gives. */
+  private storedText(session: Session): string {
+    const head = JSON.stringify({ ...session, rounds: [] });
+    const tail = '"rounds":[]}';
+    // A hand-made stored session may hold its rounds before other fields: written the plain way.
+    if (!head.endsWith(tail)) return JSON.stringify(session);
+    const parts = session.rounds.map((r) => {
+      let text = this.entryText.get(r);
+      if (text === undefined) {
+        text = JSON.stringify(r);
+        this.entryText.set(r, text);
+      }
+      return text;
+    });
+    return `${head.slice(0, -2)}${parts.join(',')}]}`;
+  }
+
   /** Store, render, and say `success` only when stored and the reminder did not speak instead. */
-  private commit(next: Session, success?: string): boolean {
+  private commit(next: Session, success?: string, step: CopyStep | null = null): boolean {
     this.sessions[this.mode] = next;
-    const stored = this.store();
+    const stored = this.store(step);
     const summary = this.render();
     if (stored && success && !summary.limitReached) toast(success);
     return stored;
@@ -168,6 +277,12 @@ class RecordsWorkspace {
     this.renderReminder(session, summary);
     if (summary.limitReached && !this.reached[ws]) toast(TEXT.limitReached, 'warning');
     this.reached[ws] = summary.limitReached;
+    if (this.overCap[ws]) {
+      this.overCap[ws] = false;
+      const text = OrvaneSession.overCapText(session.rounds.length);
+      // At start after the load messages, like them.
+      setTimeout(() => toast(text, 'warning'), 100);
+    }
 
     const gameType = $<HTMLSelectElement>('game-type');
     if (gameType) gameType.value = session.gameType;
@@ -216,11 +331,17 @@ class RecordsWorkspace {
       : '提醒額度由你設定，僅依已記錄的淨損失計算。');
   }
 
+  private gameTabs: HTMLElement[] | null = null;
+
   private markGameTabs(gameType: string): void {
-    const tabs = [...document.querySelectorAll<HTMLElement>('[data-game-tab]')];
+    // Found once: a search of the whole page on every render grows with the records table.
+    const tabs = this.gameTabs ??= [...document.querySelectorAll<HTMLElement>('[data-game-tab]')];
     for (const tab of tabs) tab.classList.toggle('is-active', tab.dataset.gameTab === gameType);
     markTabs(tabs, (tab) => tab.dataset.gameTab === gameType);
   }
+
+  // The entries the table shows, oldest first, as last drawn.
+  private shown: readonly Entry[] = [];
 
   private renderTable(session: Session): void {
     const body = $('rounds-body');
@@ -230,17 +351,47 @@ class RecordsWorkspace {
     const table = $('records-table');
     if (table) table.hidden = rounds.length === 0;
     if (!body) return;
-    const wanted: HTMLElement[] = [];
-    for (let i = rounds.length - 1; i >= 0; i--) wanted.push(this.rowOf(rounds[i]));
-    // Entries never change once made, so their rows are kept and only moved, added or taken out:
-    // a table of thousands of entries is not rebuilt for every new one.
-    const keep = new Set<Node>(wanted);
-    for (const child of [...body.childNodes]) if (!keep.has(child)) child.remove();
-    let cursor = body.firstChild;
-    for (const tr of wanted) {
-      if (cursor === tr) cursor = cursor.nextSibling;
-      else body.insertBefore(tr, cursor);
+    // Entries never change once made and a change adds, removes or puts back a few of them: only
+    // the rows between the common start and the common end are taken out and put in.
+    const before = this.shown;
+    let start = 0;
+    const common = Math.min(before.length, rounds.length);
+    while (start < common && before[start] === rounds[start]) start++;
+    let endBefore = before.length;
+    let endNow = rounds.length;
+    while (endBefore > start && endNow > start && before[endBefore - 1] === rounds[endNow - 1]) {
+      endBefore--;
+      endNow--;
     }
+    this.shown = rounds;
+    if (start === 0 && endBefore === before.length) {
+      body.replaceChildren(...chunked(rounds.slice().reverse().map((r) => this.rowOf(r))));
+      return;
+    }
+    for (let i = start; i < endBefore; i++) {
+      const row = this.rows.get(before[i]);
+      const chunk = row?.parentElement;
+      row?.remove();
+      if (chunk && chunk !== body && !chunk.firstChild) chunk.remove();
+    }
+    if (endNow === start) return;
+    // Newest first: the new rows go above the row of the entry just older than them, in its chunk.
+    const added = document.createDocumentFragment();
+    for (let i = endNow - 1; i >= start; i--) added.append(this.rowOf(rounds[i]));
+    let chunk: HTMLElement;
+    if (start > 0) {
+      const older = this.rowOf(rounds[start - 1]);
+      chunk = older.parentElement ?? body;
+      chunk.insertBefore(added, older);
+    } else {
+      chunk = (body.lastElementChild as HTMLElement | null) ?? body;
+      if (chunk === body) {
+        body.append(...chunked([...added.children] as HTMLElement[]));
+        return;
+      }
+      chunk.append(added);
+    }
+    if (chunk !== body && chunk.childElementCount > CHUNK_ROWS * 2) chunk.replaceWith(...chunked([...chunk.children] as HTMLElement[]));
   }
 
   private readonly rows = new WeakMap<Entry, HTMLElement>();
@@ -296,16 +447,22 @@ class RecordsWorkspace {
   }
 
   private wire(): void {
+    // A form's fields show their mistakes once a submission was tried, until one goes through.
+    document.addEventListener('invalid', (ev) => (ev.target as HTMLInputElement).form?.setAttribute('data-tried', ''), true);
+    document.addEventListener('submit', (ev) => (ev.target as HTMLFormElement).removeAttribute('data-tried'), true);
+    document.addEventListener('reset', (ev) => (ev.target as HTMLFormElement).removeAttribute('data-tried'), true);
     $<HTMLFormElement>('round-form')?.addEventListener('submit', (ev) => {
       ev.preventDefault();
-      this.addFromForm();
+      this.whenSynced(() => this.addFromForm());
     });
     $('rounds-body')?.addEventListener('click', (ev) => {
       const btn = (ev.target as Element | null)?.closest<HTMLElement>('button[data-entry-id]');
-      if (btn?.dataset.entryId) this.remove(btn.dataset.entryId);
+      const id = btn?.dataset.entryId;
+      if (id) this.whenSynced(() => this.remove(id));
     });
     $<HTMLSelectElement>('game-type')?.addEventListener('change', (ev) => {
-      this.setGameType((ev.target as HTMLSelectElement).value);
+      const gameType = (ev.target as HTMLSelectElement).value;
+      this.whenSynced(() => this.setGameType(gameType));
     });
     for (const tab of document.querySelectorAll<HTMLElement>('[data-game-tab]')) {
       tab.addEventListener('click', () => {
@@ -313,28 +470,28 @@ class RecordsWorkspace {
         const field = $<HTMLSelectElement>('game-type');
         if (field) field.value = gameType;
         // The views module brings up the tools view on the same click.
-        this.setGameType(gameType);
+        this.whenSynced(() => this.setGameType(gameType));
       });
     }
     const gameTabs = document.querySelector<HTMLElement>('.ledger-tabs[role="tablist"]');
     if (gameTabs) tabKeys(gameTabs, (tab) => tab.click());
     $('real-toggle')?.addEventListener('click', () => this.switchTo('real'));
     $('demo-toggle')?.addEventListener('click', () => this.switchTo('demo'));
-    $('load-demo')?.addEventListener('click', () => this.loadDemo());
+    $('load-demo')?.addEventListener('click', () => this.whenSynced(() => this.loadDemo()));
     $('export-csv')?.addEventListener('click', () => { void this.exportCsv(); });
 
     const settings = $<HTMLDialogElement>('settings-dialog');
     $('open-settings')?.addEventListener('click', () => this.openSettings());
     $<HTMLFormElement>('settings-form')?.addEventListener('submit', (ev) => {
       ev.preventDefault();
-      this.saveSettings();
+      this.whenSynced(() => this.saveSettings());
     });
     $('settings-close')?.addEventListener('click', () => settings?.close());
 
     const reset = $<HTMLDialogElement>('reset-dialog');
     $('reset-session')?.addEventListener('click', () => this.openReset());
     $('reset-cancel')?.addEventListener('click', () => reset?.close());
-    $('reset-confirm')?.addEventListener('click', () => this.reset());
+    $('reset-confirm')?.addEventListener('click', () => this.whenSynced(() => this.reset()));
   }
 
   private addFromForm(): void {
@@ -354,7 +511,8 @@ class RecordsWorkspace {
       return;
     }
     this.sessions[this.mode] = next;
-    const stored = this.store();
+    const entry = next.rounds[next.rounds.length - 1];
+    const stored = this.store({ kind: 'add', entry, nextRoundNumber: next.nextRoundNumber });
     this.clearForNextRound(checked?.value ?? 'other');
     const summary = this.render();
     if (stored && !summary.limitReached) toast(this.mode === 'demo' ? '已加入示範紀錄。' : '已加入本次紀錄。');
@@ -386,13 +544,13 @@ class RecordsWorkspace {
     const wasReached = this.reached[ws];
     const next = OrvaneSession.removeRound(before, entryId);
     this.sessions[ws] = next;
-    const stored = this.store();
+    const stored = this.store({ kind: 'remove', id: entryId });
     const summary = this.render();
     // The row that took its place (the older one below), else the one above, else the form.
     const neighbour = next.rounds[index - 1] ?? next.rounds[index];
     this.focusRow(neighbour) || $('round-id-input')?.focus();
 
-    const undo = { label: '復原', undoKey: true, run: () => this.restore(ws, before.id, entry, index) };
+    const undo = { label: '復原', undoKey: true, run: () => this.restore(ws, before.id, entry, index, before.rounds.length) };
     const name = roundName(entry.roundId);
     if (!stored) showStatus(TEXT.storeFailed, 'error', 13000, undo);
     else if (summary.limitReached && !wasReached) showStatus(TEXT.limitReached, 'warning', 7500, undo);
@@ -400,19 +558,19 @@ class RecordsWorkspace {
   }
 
   /** Undo of a deletion: the entry goes back at its place, through the model, and is stored. */
-  private restore(ws: Workspace, sessionId: string, entry: Entry, index: number): void {
+  private restore(ws: Workspace, sessionId: string, entry: Entry, index: number, heldBefore: number): void {
     if (this.mode !== ws || this.session.id !== sessionId) {
       toast(TEXT.restoreGone, 'warning');
       return;
     }
     let next: Session;
     try {
-      next = OrvaneSession.restoreRound(this.session, entry, index);
+      next = OrvaneSession.restoreRound(this.session, entry, index, heldBefore);
     } catch (err) {
       toast(messageOf(err, TEXT.restoreFailed), 'error');
       return;
     }
-    this.commit(next, `已復原局號 ${roundName(entry.roundId)} 的紀錄。`);
+    this.commit(next, `已復原局號 ${roundName(entry.roundId)} 的紀錄。`, { kind: 'restore', entry, index: Math.max(0, next.rounds.indexOf(entry)) });
     this.focusRow(entry);
   }
 

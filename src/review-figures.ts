@@ -1,6 +1,7 @@
 // Figures of the review drawings, computed apart from the page so they can be checked alone.
 import { formatPlainMoney } from './money-display.ts';
-import { isOutcome, outcomeLabel, toCents, type Entry, type Outcome } from './session.ts';
+import { isOutcome, outcomeLabel, toCents, type Outcome } from './ledger-values.ts';
+import type { Entry } from './session.ts';
 
 export const CHART = { width: 670, height: 225, left: 55, right: 640, baseY: 195, topY: 30, axisY: 218, labelX: 45 } as const;
 export const EMPTY_TREND_TEXT = '加入紀錄後，這裡會顯示你的實際損益走勢。';

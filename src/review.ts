@@ -1,9 +1,12 @@
 // The review view's drawings: the trend chart of the cumulative net and the road grid of outcomes,
-// redrawn from scratch at every ledger-changed event.
-import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
+// redrawn from scratch at every ledger-changed event while the review view shows, else once it opens.
+import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail, type ViewChangedDetail } from './page-events.ts';
 import { CHART, EMPTY_TREND_TEXT, roadCells, trendFigure } from './review-figures.ts';
-import { outcomeLabel, type Entry } from './session.ts';
-import { drawBigRoad, drawDerivedRoads } from './big-road-view.ts';
+import type { Entry } from './session.ts';
+import { outcomeLabel } from './ledger-values.ts';
+import type { OrvaneRoadViewApi } from './big-road-view.ts';
+
+declare const OrvaneRoadView: OrvaneRoadViewApi;
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -100,18 +103,37 @@ function drawRoad(entries: readonly Entry[]): void {
   host.replaceChildren(...cells);
 }
 
+function drawAll(rounds: readonly Entry[]): void {
+  drawTrend(rounds);
+  drawRoad(rounds);
+  const bigRoad = document.getElementById('big-road');
+  const derived = document.getElementById('derived-roads');
+  if (bigRoad) {
+    const streaks = OrvaneRoadView.drawBigRoad(bigRoad, rounds.map((e) => ({ result: e.outcome, title: `${e.roundId} · ${outcomeLabel(e.outcome)}` })), { fillColumns: 10 });
+    if (derived) OrvaneRoadView.drawDerivedRoads(derived, streaks);
+  }
+}
+
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  // The big road of a long ledger is thousands of cells: an entry made in the records view must
+  // not wait for drawings nobody sees. The latest rounds are drawn when the review view opens.
+  let pending: readonly Entry[] | null = null;
+  const shown = () => document.documentElement.dataset.view === 'review';
   window.addEventListener(PageEvents.ledgerChanged, (ev) => {
     const detail = (ev as CustomEvent<LedgerChangedDetail>).detail;
     const rounds = Array.isArray(detail?.session?.rounds) ? detail.session.rounds : [];
-    drawTrend(rounds);
-    drawRoad(rounds);
-    const bigRoad = document.getElementById('big-road');
-    const derived = document.getElementById('derived-roads');
-    if (bigRoad) {
-      const streaks = drawBigRoad(bigRoad, rounds.map((e) => ({ result: e.outcome, title: `${e.roundId} · ${outcomeLabel(e.outcome)}` })), { fillColumns: 10 });
-      if (derived) drawDerivedRoads(derived, streaks);
+    if (shown()) {
+      pending = null;
+      drawAll(rounds);
+    } else {
+      pending = rounds;
     }
+  });
+  window.addEventListener(PageEvents.viewChanged, (ev) => {
+    if ((ev as CustomEvent<ViewChangedDetail>).detail?.view !== 'review' || pending === null) return;
+    const rounds = pending;
+    pending = null;
+    drawAll(rounds);
   });
   const ask = () => sendPageEvent(PageEvents.stateRequest);
   whenParsed(ask);

@@ -2,9 +2,12 @@
 // totals and the reminder arithmetic, the stored form and the records CSV.
 // Pure: no storage, no clock of its own (callers may pass `now`).
 import { publish } from './page-global.ts';
+import { isOutcome, OUTCOME_LABELS, outcomeLabel, toCents, type Outcome } from './ledger-values.ts';
+import { isRecord } from './record-check.ts';
+
+export { isOutcome, OUTCOME_LABELS, outcomeLabel, toCents, type Outcome };
 
 export type GameType = 'baccarat' | 'slots';
-export type Outcome = 'banker' | 'player' | 'tie' | 'other';
 
 export interface Entry {
   id: string;
@@ -58,13 +61,6 @@ export const MAX_ENTRIES = 5000;
 export const ROUND_ID_MAX = 80;
 export const NOTE_MAX = 500;
 
-export const OUTCOME_LABELS: Readonly<Record<Outcome, string>> = Object.freeze({
-  banker: '莊',
-  player: '閒',
-  tie: '和',
-  other: '其他',
-});
-
 export const StorageKeys = { real: 'orvane.real.v1', demo: 'orvane.demo.v1' } as const;
 
 export const LABELS = {
@@ -80,16 +76,9 @@ export const MESSAGES = {
   full: '此工作階段已達 5,000 筆，請先匯出再建立新紀錄。',
 } as const;
 
-export function isOutcome(value: unknown): value is Outcome {
-  return value === 'banker' || value === 'player' || value === 'tie' || value === 'other';
-}
-
-export function outcomeLabel(value: unknown): string {
-  return isOutcome(value) ? OUTCOME_LABELS[value] : OUTCOME_LABELS.other;
-}
-
-export function toCents(amount: number): number {
-  return Math.round(amount * 100);
+/** Said of a stored session above the cap (an older copy's or one made by hand), loaded whole. */
+export function overCapText(count: number): string {
+  return `此工作階段有 ${count.toLocaleString('en-US')} 筆，超過 5,000 筆上限，已全部載入；請先匯出再建立新紀錄。`;
 }
 
 let idCounter = 0;
@@ -186,12 +175,13 @@ export function removeRound(session: Session, id: string): Session {
 /**
  * Puts a removed entry back at its place in stored order, as it was (same id, amounts and time).
  * Refused when its round id has been taken meanwhile; an entry still present is left alone.
+ * `heldBefore`, the count when it was taken out, lets a session loaded above the cap get it back.
  */
-export function restoreRound(session: Session, entry: Entry, index: number): Session {
+export function restoreRound(session: Session, entry: Entry, index: number, heldBefore = 0): Session {
   const rounds = session.rounds;
   if (rounds.some((r) => r.id === entry.id)) return session;
   if (rounds.some((r) => r.roundId === entry.roundId)) throw new Error(MESSAGES.duplicate);
-  if (rounds.length >= MAX_ENTRIES) throw new Error(MESSAGES.full);
+  if (rounds.length >= Math.max(MAX_ENTRIES, heldBefore)) throw new Error(MESSAGES.full);
   const at = Number.isInteger(index) ? Math.max(0, Math.min(rounds.length, index)) : rounds.length;
   return withRounds(session, [...rounds.slice(0, at), entry, ...rounds.slice(at)], session.nextRoundNumber);
 }
@@ -259,10 +249,6 @@ export function toCsv(session: Session): string {
   return '\uFEFF' + lines.map((l) => l + '\r\n').join('');
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
@@ -299,6 +285,8 @@ export function acceptStored(text: string | null | undefined): Session | null {
   return session;
 }
 
-export const OrvaneSession = publish('OrvaneSession', { createSession, addRound, removeRound, restoreRound, summarize, toCsv });
+export const OrvaneSession = publish('OrvaneSession', {
+  createSession, addRound, removeRound, restoreRound, summarize, toCsv, acceptStored, overCapText, maxEntries: MAX_ENTRIES,
+});
 export const OrvaneStorageKeys = publish('OrvaneStorageKeys', { ...StorageKeys });
 export type OrvaneSessionApi = typeof OrvaneSession;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file.ts';
 import { keepAside, readSmallFile } from './small-file.ts';
 import { UserError } from './user-error.ts';
+import { isRecord } from './record-check.ts';
 
 export const SETTINGS_FILE = 'orvane-settings.json';
 // Far above any record we write (a few hundred bytes); a larger file is not ours.
@@ -111,10 +112,6 @@ function note(value: unknown, limit: number): string {
 function section(record: Record<string, unknown>, key: string): Record<string, unknown> {
   const value = record[key];
   return isRecord(value) ? value : {};
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function normalizeSettings(record?: unknown): Settings {

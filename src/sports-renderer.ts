@@ -1,19 +1,16 @@
 // Start-up of the sports pages and the strategy tools: mounts the components on their
 // host elements, feeds the arenas through the bridge and keeps them fresh while shown.
 import type { QuorGameToolsApi } from '../assets/tools/game-tools.ts';
-import type { ArenaHandle, ArenaSelection, QuorSportsArenaApi } from '../assets/sports/arena.ts';
-import type { ForecastRecord } from './sports/types.ts';
+import type { ArenaHandle, QuorSportsArenaApi } from '../assets/sports/arena.ts';
 import type { SportsPageView } from './sports-view.ts';
-import type { Unchanged } from './revision.ts';
 import { PageEvents, whenParsed, type ViewChangedDetail } from './page-events.ts';
+import type { OrvaneBridge } from './bridge-contract.ts';
+import { showStatus } from './status-toast.ts';
+import { sayIfNotOpened } from './link-failure.ts';
 
 declare const QuorGameTools: QuorGameToolsApi;
 declare const QuorSportsArena: QuorSportsArenaApi;
-declare const orvane: {
-  openResearchLink(url: string): Promise<void>;
-  getSportsOverview(sport: string, refresh: boolean, since?: number): Promise<SportsPageView | Unchanged>;
-  getSportsForecast(sport: string, match: ArenaSelection): Promise<ForecastRecord | null>;
-};
+declare const orvane: OrvaneBridge;
 
 type Sport = 'nba' | 'mlb';
 const SPORTS: Sport[] = ['nba', 'mlb'];
@@ -21,8 +18,8 @@ const POLL_MS = 30_000;
 const LOAD_FAILED = '賽事資料暫時無法讀取，請稍後再試。';
 
 function openResearch(url: string): void {
-  // A refused or failed link changes nothing on the page.
-  orvane.openResearchLink(url).catch(() => {});
+  // A refused link changes nothing on the page; one the system could not open is said.
+  orvane.openResearchLink(url).catch(sayIfNotOpened((text) => showStatus(text, 'warning', 13000)));
 }
 
 function start(): void {

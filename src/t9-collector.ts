@@ -189,6 +189,8 @@ export class T9Collector {
     this.rates.delete(win.id);
     this.feed.removeSource(win.id);
     this.feed.setWindows(this.openWindows().length);
+    // "Retry in the game window" is no longer true once no game window is left.
+    if (this.openWindows().length === 0 && this.feed.currentMessage === LOAD_FAILED) this.feed.setMessage('');
   }
 
   private async inject(win: GameWindow, frame: GameFrame): Promise<void> {

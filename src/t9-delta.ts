@@ -3,8 +3,6 @@
 // what changed rather than every held record. The page side is src/t9-keeper.ts.
 import type { LiveTableStatus, RoundRecord } from './t9-feed.ts';
 
-export const T9_FULL_REQUEST = '\u0000t9Full';
-
 export interface T9FullPush {
   rev: number;
   full: LiveTableStatus;

@@ -1,6 +1,7 @@
 // Round feed: the core's model of the T9 baccarat tables seen in the game windows.
 // Pure: time comes from the given clock, every change is handed to the change handler.
 import { UserError } from './user-error.ts';
+import { isRecord } from './record-check.ts';
 
 export type Winner = 'player' | 'banker' | 'tie';
 
@@ -90,10 +91,6 @@ export function points(hand: readonly string[]): number {
     if (rank <= 9) sum += rank;
   }
   return sum % 10;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function tableIdOf(value: unknown): number | null {
@@ -245,6 +242,10 @@ export class T9Feed {
   setWindows(count: number): void {
     this.openWindows = count;
     this.emit();
+  }
+
+  get currentMessage(): string {
+    return this.message;
   }
 
   setMessage(text: string): void {

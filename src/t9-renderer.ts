@@ -3,22 +3,14 @@
 import type { LiveTableStatus, RoundRecord } from './t9-feed.ts';
 import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail } from './page-events.ts';
 import { keepFocus } from './keep-focus.ts';
+import type { OrvaneBridge } from './bridge-contract.ts';
 import { SIDE_NAME, beadSpeech, beadTitle, panelView, winnerText, type PanelMode } from './t9-view.ts';
-import { drawBigRoad, drawDerivedRoads } from './big-road-view.ts';
+import type { OrvaneRoadViewApi } from './big-road-view.ts';
 import { showStatus } from './status-toast.ts';
-import { savedText, type SaveResult } from './save-text.ts';
+import { savedText } from './save-text.ts';
 
-interface T9Bridge {
-  getT9Status(): Promise<LiveTableStatus>;
-  startT9(): Promise<LiveTableStatus>;
-  stopT9(): Promise<LiveTableStatus>;
-  showT9(): Promise<boolean>;
-  selectT9Table(id: number, follow: boolean): Promise<LiveTableStatus>;
-  exportT9(): Promise<SaveResult>;
-  onT9Status(handler: (status: LiveTableStatus) => void): () => void;
-}
-
-declare const orvane: T9Bridge;
+declare const orvane: OrvaneBridge;
+declare const OrvaneRoadView: OrvaneRoadViewApi;
 
 const NOTICE_MS = 12000;
 const SAVED_MS = 6000;
@@ -157,8 +149,8 @@ function start(): void {
       } else {
         road.scrollLeft = road.scrollWidth;
       }
-      const streaks = drawBigRoad(el('t9-big-road'), view.road.map((r) => ({ result: r.result ? r.result.winner : 'tie', title: beadTitle(r) })));
-      drawDerivedRoads(el('t9-derived-roads'), streaks);
+      const streaks = OrvaneRoadView.drawBigRoad(el('t9-big-road'), view.road.map((r) => ({ result: r.result ? r.result.winner : 'tie', title: beadTitle(r) })));
+      OrvaneRoadView.drawDerivedRoads(el('t9-derived-roads'), streaks);
     } else if (view.road.length === 0) {
       const empty = road.querySelector('.t9-road-empty');
       if (empty) empty.textContent = view.emptyRoad;

@@ -5,6 +5,13 @@ export type PanelMode = 'real' | 'demo';
 
 export const SIDE_NAME: Record<Winner, string> = { player: '閒', banker: '莊', tie: '和' };
 const SHUFFLE = 104;
+export const NO_WINDOW = '目前沒有開啟的遊戲視窗。按「開啟遊戲」後開始同步。';
+
+/** Whether the panel knows which table it shows: one the user picked, or one the game named
+ * (its rounds, its tables). Following the game before it said anything names no table. */
+export function tableKnown(status: LiveTableStatus): boolean {
+  return !status.followTable || status.current !== null || status.records.length > 0 || status.availableTables.length > 0;
+}
 
 export function ageText(ms: number | null | undefined): string {
   if (ms === null || ms === undefined || !Number.isFinite(ms)) return '—';
@@ -34,6 +41,8 @@ export function messageLine(status: LiveTableStatus): string | null {
   if (status.message) return status.message;
   if (!status.active && hasRecords) return '同步已停止，目前保留的是先前牌局。';
   if (status.openWindows === 0 && hasRecords) return '遊戲視窗已關閉。開啟遊戲後，可繼續同步。';
+  // Syncing with no game window left and nothing recorded: the one true thing to say.
+  if (status.active && status.openWindows === 0) return NO_WINDOW;
   if (status.state === 'stale') return '同步暫停，顯示的是先前資料。請回到遊戲檢查連線。';
   if (status.state === 'waiting' && hasRecords) return '等待重新連線，目前顯示的是先前牌局。';
   if (status.current?.resultNeedsReview) return '此局牌張與點數需核對，暫不加入紀錄。';
@@ -70,6 +79,7 @@ export function panelView(status: LiveTableStatus, clock: (ms: number) => string
   const latest = status.records[status.records.length - 1];
   const road = status.records.filter((r) => r.shoe === status.shoe);
   const lastRoad = road[road.length - 1];
+  const known = tableKnown(status);
   let resultTitle = '等待開牌結果';
   if (latest) resultTitle = `${latest.shoe === status.shoe ? '最近開牌' : '上一靴結果'} · ${latest.roundId}`;
   return {
@@ -77,8 +87,8 @@ export function panelView(status: LiveTableStatus, clock: (ms: number) => string
     connectLabel: status.active && status.openWindows > 0 ? '回到遊戲 ↗' : '開啟遊戲 ↗',
     stopEnabled: status.active,
     showContent: status.active || hasRecords,
-    currentTable: `第 ${status.selectedTableId} 桌`,
-    currentRound: current ? `目前局號 ${current.roundId}` : '等待此桌資料',
+    currentTable: known ? `第 ${status.selectedTableId} 桌` : '尚未進入遊戲桌',
+    currentRound: current ? `目前局號 ${current.roundId}` : known ? '等待此桌資料' : '進入百家樂桌後自動顯示桌號',
     stage: current?.resultNeedsReview ? '結果待核對' : current ? current.stage : '等待開桌',
     serverAge: status.lastServerMessageAt ? `連線更新 ${ageText(status.serverAgeMs)}` : '尚未收到遊戲訊息',
     tableAge: current ? `更新於 ${ageText(status.tableAgeMs)}` : '尚無桌台更新',

@@ -10,6 +10,15 @@ function tabsOf(list: HTMLElement): HTMLElement[] {
     .filter((t) => !t.hidden && !(t as HTMLButtonElement).disabled && t.closest('[role="tablist"]') === list);
 }
 
+/** Where an arrow, Home or End key moves from item i of n (wrapping); null for other keys or no item. */
+export function keyIndex(key: string, i: number, n: number): number | null {
+  if (i < 0 || n === 0) return null;
+  if (key in NEXT) return (i + NEXT[key] + n) % n;
+  if (key === 'Home') return 0;
+  if (key === 'End') return n - 1;
+  return null;
+}
+
 /** Marks the selected tab and puts only it in the Tab order. */
 export function markTabs(tabs: Iterable<HTMLElement>, isSelected: (tab: HTMLElement) => boolean): void {
   for (const tab of tabs) {
@@ -31,12 +40,8 @@ export function tabKeys(list: HTMLElement, choose: (tab: HTMLElement) => HTMLEle
     const from = (event.target as Element | null)?.closest<HTMLElement>('[role="tab"]')
       ?? tabs.find((t) => t.getAttribute('aria-selected') === 'true');
     const i = from ? tabs.indexOf(from) : -1;
-    if (i < 0 || !tabs.length) return;
-    let j: number;
-    if (event.key in NEXT) j = (i + NEXT[event.key] + tabs.length) % tabs.length;
-    else if (event.key === 'Home') j = 0;
-    else if (event.key === 'End') j = tabs.length - 1;
-    else return;
+    const j = keyIndex(event.key, i, tabs.length);
+    if (j === null) return;
     event.preventDefault();
     const target = choose(tabs[j]) ?? tabs[j];
     target.focus();

@@ -10,6 +10,8 @@ import type { MediaVideo, Overview, PairRecord, ScheduleRow, TeamRecord } from '
 import { VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH, VIDEO_ID, VIDEO_THUMBNAIL_ORIGIN } from '../../src/lol/hosts.ts';
 import { tabKeys } from '../../src/tab-keys.ts';
 import { keepFocus } from '../../src/keep-focus.ts';
+import { chipKeys, markChips } from '../../src/chip-keys.ts';
+import { ageDaysText, dataAgeNote, dateTimeText } from '../../src/data-age.ts';
 import {
   dayText, h, isInt, isLength, isNum, LEAGUES, leagueLabel, leagueOrder, logoBox, longTime, percent, rate1, s, shortTime,
   styledRoot,
@@ -117,6 +119,8 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
         s('circle', { cx: '60', cy: '38', r: '7', class: 'gem' })),
       h('span', {}, 'THE ROAD TO THE SUMMONER’S CUP')));
   const notice = h('p', { class: 'notice', role: 'status' });
+  // Beside the notice: how old the data on show is.
+  const ageNote = h('p', { class: 'data-age', hidden: true });
   notice.hidden = true;
 
   const tabBar = h('div', { class: 'tabs', role: 'tablist', 'aria-label': '世界賽分析' });
@@ -199,8 +203,13 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
   picker.addEventListener('click', (event) => { if (event.target === picker) closePicker(); });
   picker.addEventListener('close', () => { state.pickerSide = null; });
   pickerSearch.addEventListener('input', () => { state.pickerQuery = pickerSearch.value; drawPicker(); });
+  chipKeys(pickerRegions, (chip) => {
+    state.pickerRegion = chip.dataset.region ?? 'ALL';
+    drawPicker();
+    return pickerRegions.querySelector<HTMLElement>(`[data-region="${state.pickerRegion}"]`);
+  });
 
-  arena.append(hero, notice, tabBar, content, footer, picker);
+  arena.append(hero, notice, ageNote, tabBar, content, footer, picker);
   root.append(arena);
 
   const market: MarketPanelHandle = QuorLolMarketPanel.mount(marketHost, { assetBase });
@@ -236,10 +245,15 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
     state.data = overview;
     content.hidden = false;
     const running = (overview.schedule ?? []).some((r) => r.state === 'inProgress');
-    fresh.textContent = `${overview.stale ? '上次更新 ' : '更新 '}${shortTime(overview.dataFetchedAt)}${running ? ' · 戰況每 30 秒更新' : ' · 每 2 分鐘自動更新'}`;
+    // The data's date carries its year once it is not this year's, and its age once over a day.
+    const at = now();
+    const age = ageDaysText(overview.dataFetchedAt, at);
+    fresh.textContent = `${overview.stale ? '上次更新 ' : '更新 '}${dateTimeText(overview.dataFetchedAt, at)}${age ? ` · ${age}` : ''}${running ? ' · 戰況每 30 秒更新' : ' · 每 2 分鐘自動更新'}`;
     fresh.classList.toggle('stale', !!overview.stale);
     notice.hidden = !(overview.sourceError || overview.stale);
     notice.textContent = overview.sourceError || (overview.stale ? '資料已超過 15 分鐘，請更新後再參考。' : '');
+    ageNote.textContent = notice.hidden ? '' : dataAgeNote(overview.dataFetchedAt, at);
+    ageNote.hidden = !ageNote.textContent;
 
     if (state.fixture) state.fixture = (overview.schedule ?? []).find((r) => r.id === state.fixture!.id) ?? null;
     if (!state.initialDone || state.fixture?.state === 'completed') {
@@ -424,6 +438,7 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
       button.addEventListener('click', () => { state.pickerRegion = region; drawPicker(); });
       pickerRegions.append(button);
     }
+    markChips([...pickerRegions.querySelectorAll<HTMLElement>('.seg')]);
     const query = state.pickerQuery.trim().toLowerCase();
     const current = side === 'a' ? state.a : state.b;
     const shown = teams().filter((t) => (state.pickerRegion === 'ALL' || t.league === state.pickerRegion)
@@ -472,6 +487,13 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
     state.fixture = null;
     closePicker();
     drawMatch();
+    // The keyboard goes on from the side just chosen (its button is drawn anew), and the new
+    // estimate comes into view.
+    matchTop.querySelector<HTMLElement>(`.team-button[data-side="${side}"]`)?.focus({ preventScroll: true });
+    const duel = matchTop.querySelector<HTMLElement>('.duel');
+    const box = duel?.getBoundingClientRect();
+    // The team buttons and the estimate under them, together, from the top of the window.
+    if (box && (box.top < 0 || box.bottom > window.innerHeight)) matchTop.querySelector<HTMLElement>('.pickers')?.scrollIntoView({ block: 'start' });
   }
 
   // ---- schedule ----
@@ -524,6 +546,12 @@ function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandle {
       button.addEventListener('click', () => { state.region = region; drawTeams(); });
       regions.append(button);
     }
+    markChips([...regions.querySelectorAll<HTMLElement>('.seg')]);
+    chipKeys(regions, (chip) => {
+      state.region = chip.dataset.region ?? 'ALL';
+      drawTeams();
+      return panel.querySelector<HTMLElement>(`.regions [data-region="${state.region}"]`);
+    });
     const shown = all.filter((t) => state.region === 'ALL' || t.league === state.region)
       .sort((x, y) => (isNum(x.rank) ? x.rank : Infinity) - (isNum(y.rank) ? y.rank : Infinity));
     const grid = h('div', { class: 'team-grid' });

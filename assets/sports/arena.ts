@@ -3,10 +3,12 @@
 import { publish } from '../../src/page-global.ts';
 import { h, type Child } from '../../src/page-element.ts';
 import { tabKeys } from '../../src/tab-keys.ts';
+import { chipKeys, markChips } from '../../src/chip-keys.ts';
 import type {
   ForecastRecord, InjuryItem, NewsItem, ReadyModel, SportsGame, SportsTeam,
 } from '../../src/sports/types.ts';
 import type { SportsPageView, StandingView } from '../../src/sports-view.ts';
+import { ageDaysText, dataAgeNote, dateText, dateTimeText } from '../../src/data-age.ts';
 
 export type ArenaSport = 'nba' | 'mlb';
 type Tab = 'forecast' | 'standings' | 'history' | 'news';
@@ -56,22 +58,19 @@ const REGIONS: Record<ArenaSport, string[]> = {
 const PHASES: [Phase, string][] = [['all', '全部'], ['regular', '例行賽'], ['postseason', '季後賽'], ['preseason', '熱身賽']];
 const TABS: [Tab, string][] = [['forecast', '對戰預測'], ['standings', '球隊排行'], ['history', '賽季戰績'], ['news', '消息觀察']];
 
-const dateFormat = new Intl.DateTimeFormat('zh-TW', {
-  timeZone: 'Asia/Taipei', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-});
-const dayFormat = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', month: '2-digit', day: '2-digit' });
 const yearDayFormat = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', year: 'numeric', month: '2-digit', day: '2-digit' });
 const groupFormat = new Intl.NumberFormat('zh-TW');
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const pct = (v: unknown) => (isNum(v) ? `${(v * 100).toFixed(1)}%` : '—');
 const num1 = (v: unknown) => (isNum(v) ? v.toFixed(1) : '—');
-const when = (t: unknown) => (isNum(t) ? dateFormat.format(t) : '待確認');
+// Dates carry their year once it is not this year's.
+const when = (t: unknown) => (isNum(t) ? dateTimeText(t, Date.now()) : '待確認');
 const stageName = (type: unknown) => STAGES[String(type)] ?? '賽程';
 const statusName = (status: unknown) => STATUSES[String(status)] ?? STATUSES.unknown;
 const yearDay = (t: unknown) => (isNum(t) ? yearDayFormat.format(t) : '待確認');
 // A game known only by its date has no time of its own to show.
-const gameWhen = (game: SportsGame) => (game.atPrecision === 'date' && isNum(game.at) ? dayFormat.format(game.at) : when(game.at));
+const gameWhen = (game: SportsGame) => (game.atPrecision === 'date' && isNum(game.at) ? dateText(game.at, Date.now()) : when(game.at));
 
 /** A game that should long have started but still reads as not started (or running) on data that
  * has not been refreshed since: its result is not known yet, and it is no upcoming game. */
@@ -79,7 +78,23 @@ export function awaitingResult(game: SportsGame, now: number): boolean {
   return (game.status === 'scheduled' || game.status === 'live') && isNum(game.at) && game.at < now - DAY_MS;
 }
 
+/** The season results as listed: newest first, the games still awaiting their result after
+ * every game that has one (on old data they would otherwise head the list for months). */
+export function resultsOrder(games: readonly SportsGame[], now: number): SportsGame[] {
+  return games
+    .map((g, i) => [g, i, awaitingResult(g, now) ? 1 : 0] as const)
+    .sort((a, b) => (a[2] - b[2]) || (b[0].at - a[0].at) || (b[1] - a[1]))
+    .map(([g]) => g);
+}
+
 const gameStatusName = (game: SportsGame, now: number) => (awaitingResult(game, now) ? AWAITING_TEXT : statusName(game.status));
+
+const byName = new Intl.Collator('zh-Hant-TW');
+
+/** The picker lists teams by their shown (Chinese) name, not by the source's ids. */
+export function pickerOrder(teams: readonly SportsTeam[]): SportsTeam[] {
+  return [...teams].sort((a, b) => byName.compare(a.zh || a.name || '', b.zh || b.name || '') || a.code.localeCompare(b.code));
+}
 
 export function liveStateText(sport: ArenaSport, game: SportsGame): string {
   if (sport === 'mlb') {
@@ -286,6 +301,8 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
         h('h2', {}, `${SPORT} 觀戰室`),
         h('p', { class: 'lede' }, '全年戰績 · 對戰模擬 · 賽前消息'))];
     }
+    const now = Date.now();
+    const age = ageDaysText(data.fetchedAt, now);
     const refresh = h('button', { type: 'button', class: 'refresh' }, '↻ 更新資料');
     refresh.addEventListener('click', () => options.onRefresh?.());
     const out: Node[] = [
@@ -294,9 +311,13 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
           h('p', { class: 'eyebrow' }, `VANTOR QUOR / ${SPORT}`),
           h('h2', {}, `${SPORT} 觀戰室`, h('span', { class: 'tag' }, '百萬次對戰模擬')),
           h('p', { class: 'lede' }, '全年成績、賽程與消息，一起掌握。')),
-        h('div', { class: 'refresh-box' }, refresh, h('small', {}, `${when(data.fetchedAt)} · 台灣時間`))),
+        h('div', { class: 'refresh-box' }, refresh, h('small', {}, `${when(data.fetchedAt)} · 台灣時間${age ? ` · ${age}` : ''}`))),
     ];
-    if (data.sourceError || data.stale) out.push(notice(data.sourceError || STALE_TEXT));
+    if (data.sourceError || data.stale) {
+      out.push(notice(data.sourceError || STALE_TEXT));
+      const note = dataAgeNote(data.fetchedAt, now);
+      if (note) out.push(h('p', { class: 'data-age' }, note));
+    }
     const tabs = h('div', { class: 'tabs', role: 'tablist', 'aria-label': '專區分頁' },
       ...TABS.map(([tab, text]) => {
         const on = state.tab === tab;
@@ -318,7 +339,8 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
         : state.tab === 'history' ? drawHistory(data) : drawNews(data);
     out.push(h('div', { class: 'tab-panel', id: 'tab-panel', role: 'tabpanel', 'aria-labelledby': `tab-${state.tab}` }, content));
     out.push(h('footer', { class: 'footer' },
-      h('span', {}, `公開資料更新 · ESPN / ${MLB_NEWS_SITE}`),
+      // NBA data come from ESPN alone; the MLB news site is named only where it is read.
+      h('span', {}, sport === 'mlb' ? `公開資料更新 · ESPN / ${MLB_NEWS_SITE}` : '公開資料更新 · ESPN'),
       ...(data.sources ?? []).map((s) => linkButton(s.url, `${s.title} ↗`))));
     if (state.picker) out.push(drawPicker());
     return out;
@@ -394,7 +416,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     const bar = h('div', { class: 'bar', role: 'meter', 'aria-label': '主場勝出機率', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': percent.toFixed(1) }, fill);
     const p = result.projected;
     const stale = isNum(data.fetchedAt) && Date.now() - data.fetchedAt > STALE_MS;
-    const caption = (stale ? `${STALE_TEXT} ` : result.input?.live ? '隨目前比分重估。 ' : '') + '均值與範圍是模型估計，並非指定比分。';
+    const caption = (stale ? `${STALE_TEXT}${dataAgeNote(data.fetchedAt, Date.now())} ` : result.input?.live ? '隨目前比分重估。 ' : '') + '均值與範圍是模型估計，並非指定比分。';
 
     const lineInput = (key: 'spread' | 'total', text: string, min: number, max: number, placeholder: string) => {
       const input = h('input', {
@@ -441,7 +463,7 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
         h('p', {}, `全場總分 80% 範圍 ${num1(p?.total80?.[0])} ～ ${num1(p?.total80?.[1])}`)),
       h('p', { class: 'caption' }, caption),
       h('div', { class: 'lines' },
-        h('div', { class: 'line' }, lineInput('spread', '主場讓分／受讓', -100, 100, '例如 -3.5'), spreadOut),
+        h('div', { class: 'line' }, lineInput('spread', '主場讓分／受讓', -100, 100, sport === 'nba' ? '例如 -3.5' : '例如 -1.5'), spreadOut),
         h('div', { class: 'line' }, lineInput('total', '全場大小分', 0.5, 500, sport === 'nba' ? '例如 224.5' : '例如 8.5'), totalOut)),
       h('p', { class: 'caption' }, '盤口為自行輸入；機率未比較莊家賠率，沒有自動下注。'),
       details('simulation', '100 萬次模擬 · 模型與資料',
@@ -536,13 +558,10 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
   }
 
   function drawHistory(data: SportsPageView): HTMLElement {
-    const games = data.games
+    const games = resultsOrder(data.games
       .filter((g) => g.season === state.season
         && (!state.teamFilter || g.home?.id === state.teamFilter || g.away?.id === state.teamFilter)
-        && inPhase(String(g.type)))
-      .map((g, i) => [g, i] as const)
-      .sort((a, b) => (b[0].at - a[0].at) || (b[1] - a[1]))
-      .map(([g]) => g);
+        && inPhase(String(g.type))), Date.now());
     const pages = Math.max(1, Math.ceil(games.length / PAGE_SIZE));
     const page = Math.min(state.page, pages - 1);
     const phaseBar = h('div', { class: 'phases' }, ...PHASES.map(([phase, text]) => {
@@ -608,14 +627,20 @@ export function mount(host: HTMLElement, options: ArenaOptions = {}): ArenaHandl
     const search = h('input', { type: 'search', 'data-keep': 'search', placeholder: '搜尋中文、英文隊名', 'aria-label': '搜尋隊伍', autocomplete: 'off' });
     search.value = state.query;
     search.addEventListener('input', () => { state.query = search.value; redraw(); });
-    const regions = h('div', { class: 'regions' }, ...['全部', ...REGIONS[sport]].map((r) => {
-      const b = h('button', { type: 'button', class: 'region', 'aria-pressed': String(state.region === r) }, r);
+    const regions = h('div', { class: 'regions', role: 'group', 'aria-label': '分區' }, ...['全部', ...REGIONS[sport]].map((r) => {
+      const b = h('button', { type: 'button', class: 'region', 'aria-pressed': String(state.region === r), 'data-region': r }, r);
       b.addEventListener('click', () => { state.region = r; redraw(); });
       return b;
     }));
+    markChips([...regions.querySelectorAll<HTMLElement>('.region')]);
+    chipKeys(regions, (chip) => {
+      state.region = chip.dataset.region ?? '全部';
+      redraw();
+      return section.querySelector<HTMLElement>(`.region[data-region="${state.region}"]`);
+    });
     const q = state.query.trim().toLowerCase();
-    const shown = teams().filter((t) => (state.region === '全部' || t.region === state.region)
-      && [t.zh, t.name, t.code].join(' ').toLowerCase().includes(q));
+    const shown = pickerOrder(teams().filter((t) => (state.region === '全部' || t.region === state.region)
+      && [t.zh, t.name, t.code].join(' ').toLowerCase().includes(q)));
     const grid = h('div', { class: 'team-grid' }, ...shown.map((t) => {
       const b = h('button', { type: 'button', class: 'team', 'data-team': t.id, disabled: t.id === other },
         h('img', { class: 'logo', src: `${assetBase}teams/${t.logoFile}`, width: 40, height: 40, loading: 'lazy', alt: '' }),

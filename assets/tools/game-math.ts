@@ -278,5 +278,19 @@ export function slotBudget(input: SlotBudgetInput | null | undefined): SlotBudge
   };
 }
 
-export const QuorGameMath = publish('QuorGameMath', { blackjack, slotBudget });
+/** Why a typed RTP does not enter the figures, in the page's words; null when it does, or
+ * when none was typed. */
+export function rtpUnusedReason(rtp: number | null | undefined, rtpStatus: string): string | null {
+  if (rtp === null || rtp === undefined) return null;
+  const usableSource = rtpStatus === 'operator-verified' || rtpStatus === 'user-entered';
+  if (!Number.isFinite(rtp)) return '輸入的 RTP 不是數字，未用於計算。';
+  const shown = `${Math.round(rtp * 100) / 100} %`;
+  if (rtp <= 0 || rtp > 100) return `RTP 須大於 0 % 且不超過 100 %，輸入的 ${shown} 未用於計算；請核對遊戲說明的數字。`;
+  if (!usableSource) return `RTP ${shown} 的來源尚未核對，未用於計算；確認來自目前遊戲說明後，請把「RTP 來源」改為手動輸入。`;
+  return null;
+}
+
+export const QuorGameMath = publish('QuorGameMath', {
+  blackjack, slotBudget, rtpUnusedReason, links: { strategySource: STRATEGY_SOURCE_URL, rtpGuide: RTP_GUIDE_URL },
+});
 export type QuorGameMathApi = typeof QuorGameMath;

@@ -6,7 +6,6 @@ import { markTabs, tabKeys } from '../../src/tab-keys.ts';
 import type {
   Action, BlackjackHand, BlackjackResult, BlackjackRules, QuorGameMathApi, SlotBudgetInput,
 } from './game-math.ts';
-import { RTP_GUIDE_URL, STRATEGY_SOURCE_URL } from './game-math.ts';
 
 declare const QuorGameMath: QuorGameMathApi;
 
@@ -24,6 +23,7 @@ const ACTION_NAMES: Record<Action, string> = {
   hit: '要牌', stand: '停牌', double: '加倍', split: '分牌', surrender: '投降',
 };
 const numberFormat = new Intl.NumberFormat('zh-TW', { maximumFractionDigits: 2, useGrouping: true });
+const countFormat = new Intl.NumberFormat('zh-TW', { maximumFractionDigits: 0, useGrouping: true });
 
 function select(id: string, options: [value: string, label: string][]): HTMLSelectElement {
   return h('select', { id, name: id }, ...options.map(([value, label]) => h('option', { value }, label)));
@@ -87,7 +87,7 @@ function buildBlackjack(): HTMLElement {
     h('details', { class: 'fold scope' },
       h('summary', {}, '策略依據與適用範圍'),
       h('p', {}, '支援標準 4–8 副牌、美式檢查、S17/H17、DAS 與晚投降。特殊變體、拆 A 規則與無底牌桌另行確認。'),
-      link(STRATEGY_SOURCE_URL, '查看策略來源 ↗')));
+      link(QuorGameMath.links.strategySource, '查看策略來源 ↗')));
 }
 
 function buildSlots(): HTMLElement {
@@ -117,13 +117,18 @@ function buildSlots(): HTMLElement {
         h('h4', {}, '選房先核對這四件事'),
         h('ol', {}, ...checklist.map(([no, point, text]) =>
           h('li', {}, h('span', { class: 'no' }, no), h('div', {}, h('strong', {}, point), h('p', {}, text))))),
-        link(RTP_GUIDE_URL, 'RTP 與隨機結果說明 ↗'))));
+        link(QuorGameMath.links.rtpGuide, 'RTP 與隨機結果說明 ↗'))));
 }
 
 function showResult(area: HTMLElement, label: string, big: string, text: string, extra: Node[] = []): void {
   const lines: Node[] = [h('p', { class: 'result-big' }, big), h('p', { class: 'result-text' }, text), ...extra];
   if (label) lines.unshift(h('p', { class: 'result-label' }, label));
   area.replaceChildren(...lines);
+}
+
+// What a press produced comes into view, also where the form fills the window.
+function bringIntoView(area: HTMLElement): void {
+  area.scrollIntoView({ block: 'nearest' });
 }
 
 function splitCards(text: string): string[] {
@@ -204,6 +209,7 @@ export function mount(host: HTMLElement, options: GameToolsOptions = {}): GameTo
     if (answer.action) showResult(bjResult, label, ACTION_NAMES[answer.action], answer.text);
     else showResult(bjResult, label, answer.text, '不會操作遊戲，也不顯示虛構勝率。');
     bjResult.dataset.state = answer.state;
+    bringIntoView(bjResult);
   });
 
   $('slot-analyze').addEventListener('click', () => {
@@ -220,6 +226,7 @@ export function mount(host: HTMLElement, options: GameToolsOptions = {}): GameTo
     if (!answer.ready) {
       slotResult.replaceChildren(h('p', { class: 'result-error', role: 'alert' }, answer.error));
       slotResult.dataset.state = 'refused';
+      bringIntoView(slotResult);
       return;
     }
     const money = (n: number | null) => (n === null ? 'RTP 未核對' : `${numberFormat.format(n)} ${answer.currency}`);
@@ -232,10 +239,13 @@ export function mount(host: HTMLElement, options: GameToolsOptions = {}): GameTo
     const fits = answer.withinAllocation
       ? h('p', { class: 'fit ok' }, '計畫總成本在自訂預算內。')
       : h('p', { class: 'fit over' }, '計畫總成本超出預算，請降低成本或回合數。');
-    showResult(slotResult, `預算試算 · ${answer.currency}`, `${answer.affordableCyclesWithoutReturns} 次`,
+    const unused = QuorGameMath.rtpUnusedReason(input.rtp, input.rtpStatus);
+    showResult(slotResult, `預算試算 · ${answer.currency}`, `${countFormat.format(answer.affordableCyclesWithoutReturns)} 次`,
       '假設每次回傳 0，可支付上述固定成本回合。',
-      [facts, fits, h('p', { class: 'small-print' }, '手動 RTP 未經獨立驗證；這不是獲利、出獎時機或單次損失預測。')]);
+      [facts, ...(unused ? [h('p', { class: 'rtp-unused', id: 'slot-rtp-unused' }, unused)] : []), fits,
+        h('p', { class: 'small-print' }, '手動 RTP 未經獨立驗證；這不是獲利、出獎時機或單次損失預測。')]);
     slotResult.dataset.state = answer.withinAllocation ? 'within' : 'over';
+    bringIntoView(slotResult);
   });
 
   // Links open through the core's checked operation, never in this page.

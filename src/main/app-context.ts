@@ -6,10 +6,7 @@ import type { SettingsStore } from '../settings.ts';
 import type { NetworkController } from '../network.ts';
 import type { T9Hosts } from '../t9-hosts.ts';
 import type { OperationTable, Push } from './operations.ts';
-
-export interface Clock {
-  now(): number;
-}
+import type { DisplayMediaAnswer } from '../bridge-contract.ts';
 
 export interface VideoEmbedAddresses {
   // HTTPS origin of the video site's privacy-enhanced embed host.
@@ -36,9 +33,7 @@ export interface DisplayMediaRequest {
   fromOwnFrame: boolean;
 }
 
-// true: the core relays the granted source; { picker }: this one request may open the browser's
-// own share picker (`refusedBySystem` is the text shown when the system refuses the browser).
-export type DisplayMediaAnswer = boolean | { picker: true; refusedBySystem: string };
+export type { DisplayMediaAnswer };
 
 export interface MainWindowHelpers {
   get(): PageWindow | null;
@@ -56,7 +51,7 @@ export interface AppContext {
   platformId: NodeJS.Platform;
   version: string;
   push: Push;
-  clock: Clock;
+  now: () => number;
   fetch: typeof fetch;
   dialogs: Dialogs;
   openExternal: OpenExternal;

@@ -16,22 +16,27 @@ import { createOutsideFetch } from '../proxy.ts';
 import { documentsDirectory } from './user-data.ts';
 import { T9_HOSTS } from '../t9-hosts.ts';
 import { REFERER_ORIGIN, VIDEO_EMBED_ORIGIN, VIDEO_EMBED_PATH } from '../lol/hosts.ts';
-import type { Addresses, AppContext, Clock, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
+import type { Addresses, AppContext, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
 import { pageGuardsSource, refusedPolicy } from '../platform/page-guards.ts';
 import { BridgeHost } from './bridge-host.ts';
-import type { PushKind } from './operations.ts';
+import { operationTable, type AllServed, type PushKind, type ServedBy } from './operations.ts';
+import type { BrowserRestoredDetail } from '../bridge-contract.ts';
 import { createShellOps, NORMAL_MIN, NORMAL_SIZE, type CompactState } from './shell-ops.ts';
+import { createLedgerOps } from './ledger-ops.ts';
 import { oneDialogAtATime, withExtension } from './save-file.ts';
 import { createGameWindowHost } from '../platform/game-window-support.ts';
+import { endHandovers, openAppWindow } from '../platform/app-window.ts';
+import { clearRunning, recordRunning } from './single-instance.ts';
+import { keepX11Icons } from '../platform/window-icon.ts';
 import { createT9Ops } from './t9-ops.ts';
 import { createResearchOps } from './research-ops.ts';
 import { createLolOps } from './lol-ops.ts';
 import { createSportsOps } from './sports-ops.ts';
 import { createOcrOps } from './ocr-ops.ts';
 import { createCaptureOps } from './capture-ops.ts';
-import { FLOATING_REQUEST, VIEW_REPORT } from '../bridge.ts';
+import { INTERNAL_REQUESTS } from '../bridge.ts';
 import { isView, type ViewName } from '../views.ts';
-import { createPageSaveStep, SAVE_STEP_ANSWER } from './page-save-step.ts';
+import { createPageSaveStep } from './page-save-step.ts';
 import { firstPaintUrl } from './early-browser.ts';
 
 export interface AppOptions {
@@ -41,7 +46,7 @@ export interface AppOptions {
   browser?: Omit<LaunchOptions, 'userDataDir'>;
   // A browser the program's entry already started for the first launch (see early-browser.ts).
   earlyBrowser?: Spawned;
-  clock?: Clock;
+  now?: () => number;
   fetch?: typeof fetch;
   dialogs?: Dialogs;
   // Runs the system's dialog programs when `dialogs` is not given.
@@ -84,13 +89,7 @@ const FLOATING_GRANT_MS = 5000;
 const RESTART_LIMIT = 3;
 const RESTART_WINDOW_MS = 60000;
 
-interface Restored {
-  view: ViewName;
-  compact: boolean;
-  alwaysOnTop: boolean;
-  // Other windows (the game windows) went with the browser.
-  othersLost: boolean;
-}
+type Restored = BrowserRestoredDetail;
 
 export const DEFAULT_ADDRESSES: Addresses = {
   t9: T9_HOSTS,
@@ -127,7 +126,7 @@ function programVersion(rootDir: string): string {
 
 export async function createApp(options: AppOptions): Promise<App> {
   const platformId = options.platformId ?? process.platform;
-  const clock = options.clock ?? { now: () => Date.now() };
+  const now = options.now ?? (() => Date.now());
   const addresses: Addresses = { ...DEFAULT_ADDRESSES, ...options.addresses } as Addresses;
   // Outside reads go through the system's proxy where one is set.
   const fetchFn = options.fetch ?? createOutsideFetch();
@@ -181,10 +180,16 @@ export async function createApp(options: AppOptions): Promise<App> {
   }, options.earlyBrowser);
   // Asking Windows for its Documents folder takes a moment: it runs while the browser starts.
   const documentsLookup = options.documentsDir !== undefined ? Promise.resolve(options.documentsDir) : documentsDirectory();
-  const settings = createSettingsStore(options.userDataDir, { now: () => clock.now() });
+  const settings = createSettingsStore(options.userDataDir, { now });
   // The settings file is read while the browser starts; start-up waits for it at its own step.
   const settingsLoaded = settings.load().then(() => undefined, () => undefined);
   const platform = await launching;
+  // From here the browser holds the profile: a second start finds this program running.
+  const recorded = recordRunning(options.userDataDir, platform.process?.pid);
+  // X11: the program's icon on every window of its browser, game windows included.
+  const icons = platformId === 'linux' && !platform.headless && process.env.DISPLAY
+    ? keepX11Icons({ pid: () => platform.process?.pid, iconFiles: [16, 32, 48].map((n) => join(options.rootDir, 'assets', 'icon', `icon-${n}.png`)) })
+    : null;
   const saveStep = createPageSaveStep({
     send: (request) => (main && !main.closed ? bridge.push(main, 'saveStep', request) : Promise.resolve(false)),
     exists: existsSync,
@@ -196,7 +201,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     fetch: fetchFn,
     isOnline: options.isOnline ?? systemOnline,
     onChange: (status) => push('networkStatus', status),
-    now: () => clock.now(),
+    now,
   });
 
   const context: AppContext = {
@@ -207,7 +212,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     platformId,
     version: programVersion(options.rootDir),
     push,
-    clock,
+    now,
     fetch: fetchFn,
     // In front of the main window: the browser process, the main window's title, its application;
     // where the system has no dialog, the page's own step.
@@ -240,16 +245,23 @@ export async function createApp(options: AppOptions): Promise<App> {
   };
 
   await use((ctx) => createShellOps(ctx, compact));
-  bridge.register({
-    [VIEW_REPORT]: (view) => {
+  await use(createLedgerOps);
+  const shellRequests = operationTable({
+    [INTERNAL_REQUESTS.view]: (view) => {
       if (isView(view)) lastView = view;
     },
-    [SAVE_STEP_ANSWER]: (id, name) => saveStep.answer(id, name),
-    [FLOATING_REQUEST]: () => {
-      floatingUntil = clock.now() + FLOATING_GRANT_MS;
-      return true;
+    [INTERNAL_REQUESTS.saveStep]: (id, name) => saveStep.answer(id, name),
+    [INTERNAL_REQUESTS.floating]: () => {
+      floatingUntil = now() + FLOATING_GRANT_MS;
+      return true as const;
     },
   });
+  bridge.register(shellRequests);
+  // Every request of the contract is served by one of the tables registered here (display
+  // capture by the host itself).
+  true satisfies AllServed<typeof INTERNAL_REQUESTS.displayMedia | keyof typeof shellRequests | ServedBy<typeof createShellOps> | ServedBy<typeof createResearchOps>
+    | ServedBy<typeof createSportsOps> | ServedBy<typeof createLolOps> | ServedBy<typeof createOcrOps>
+    | ServedBy<typeof createT9Ops> | ServedBy<typeof createCaptureOps> | ServedBy<typeof createLedgerOps>>;
   await use(createResearchOps);
   // 5. Sports data service.
   await use(createSportsOps);
@@ -284,7 +296,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   // 12. T9 collector.
   await use((ctx) => createT9Ops({
     push: ctx.push,
-    clock: () => ctx.clock.now(),
+    now: ctx.now,
     documentsDir: ctx.documentsDir,
     gameWindows: createGameWindowHost(ctx.platform),
     showSaveDialog: (request) => ctx.dialogs.showSaveDialog(request),
@@ -322,12 +334,12 @@ export async function createApp(options: AppOptions): Promise<App> {
     // announced its floating window: that one blank window is kept, with no bridge, no scripts and
     // no way to load anything.
     get onNewWindow() {
-      if (clock.now() >= floatingUntil) return undefined;
+      if (now() >= floatingUntil) return undefined;
       // The grant is for the picture-in-picture window alone: a plain window the page opens at
       // the same moment is closed and leaves the grant to it.
       return async (url: string, _opener: PageWindow, popup: PageWindow) => {
         const floating = url === 'about:blank' && (await popup.isPictureInPicture());
-        if (!floating || clock.now() >= floatingUntil) return false;
+        if (!floating || now() >= floatingUntil) return false;
         floatingUntil = 0;
         return true;
       };
@@ -381,20 +393,38 @@ export async function createApp(options: AppOptions): Promise<App> {
     for (const f of [...features].reverse()) await Promise.resolve().then(() => f.dispose?.()).catch(() => undefined);
   };
 
+  // Nothing the program started on the desktop outlives it, nor its record as the folder's holder.
+  const endWatching = () => {
+    endHandovers();
+    icons?.stop();
+  };
+  const forgetRunning = () => recorded.then(() => clearRunning(options.userDataDir));
+
   const quit = (): Promise<void> => {
     if (!quitting) {
       quitting = (async () => {
+        endWatching();
         await beforeQuit();
         await platform.close();
+        await forgetRunning();
         resolveQuit();
       })();
     }
     return quitting;
   };
 
-  const reopen = async () => {
-    if (main && !main.closed) return;
-    await platform.defaultPartition.openWindow({
+  let restoring = false;
+  // One main window however many ask at once (a second start and the dock, say).
+  let reopening: Promise<void> | null = null;
+  const reopen = (): Promise<void> => {
+    reopening ??= createMainAgain().finally(() => {
+      reopening = null;
+    });
+    return reopening;
+  };
+  const createMainAgain = async () => {
+    if ((main && !main.closed) || quitting) return;
+    await openAppWindow(platform, {
       url: entryUrl,
       policy: mainPolicy,
       ...NORMAL_SIZE,
@@ -410,6 +440,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   // A second start of the program on the same profile lands here too: show the main window then.
   platform.events.onForeignWindow = (w) => {
     void w.close();
+    // While a lost browser is being started again, its main window is on the way.
+    if (restoring || quitting) return;
     if (!main || main.closed) void reopen().catch(() => undefined);
     else void main.show().catch(() => undefined);
   };
@@ -417,7 +449,9 @@ export async function createApp(options: AppOptions): Promise<App> {
     if (platform.windows().length === 0 && platformId !== 'darwin') void quit();
   };
   const quitAlone = () => {
-    if (!quitting) quitting = beforeQuit().then(resolveQuit);
+    if (quitting) return;
+    endWatching();
+    quitting = beforeQuit().then(forgetRunning).then(resolveQuit);
   };
   // A browser that ended by itself with success was quit by the user (its own menu): so is the
   // program. A crash or a kill starts it again, with the main window, its view and window modes;
@@ -439,6 +473,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     restartTimes.push(now);
     const state = lost ?? { view: lastView, compact: false, alwaysOnTop: false, othersLost: false };
     lost = null;
+    restoring = true;
     try {
       await platform.relaunch();
       const gone = platform.whenExited().then((): never => {
@@ -448,6 +483,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       const w = await Promise.race([platform.adoptInitialWindow(mainPolicy), gone]);
       main = w;
       lastView = state.view;
+      void recordRunning(options.userDataDir, platform.process?.pid);
       await Promise.race([w.navigate(entryUrl), gone]);
       if (!w.closed) await bridge.push(w, 'browserRestored', state);
     } catch (err) {
@@ -455,6 +491,8 @@ export async function createApp(options: AppOptions): Promise<App> {
       if (!(err instanceof LaunchError) && platform.hasExited) return;
       failure = err;
       quitAlone();
+    } finally {
+      restoring = false;
     }
   };
   let recovering: Promise<void> | null = null;

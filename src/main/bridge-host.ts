@@ -2,9 +2,9 @@
 // by the named operation; results, failures and pushes go back as JSON text.
 import { randomBytes } from 'node:crypto';
 import type { BindingCall, PageWindow } from '../platform/browser.ts';
-import { bridgeSource, DISPLAY_MEDIA_REQUEST } from '../bridge.ts';
+import { bridgeSource, INTERNAL_REQUESTS } from '../bridge.ts';
 import type { FrameRef } from '../trusted-entry.ts';
-import type { OperationTable, PushKind } from './operations.ts';
+import type { HostTable, PushKind } from './operations.ts';
 import type { DisplayMediaAnswer } from './app-context.ts';
 import { UserError } from '../user-error.ts';
 
@@ -19,12 +19,12 @@ export class BridgeHost {
   readonly binding = `__orvane_${randomBytes(12).toString('hex')}`;
   readonly marker = `orvane-receiver-${randomBytes(12).toString('hex')}`;
   readonly source = bridgeSource({ binding: this.binding, marker: this.marker });
-  private readonly operations: OperationTable = Object.create(null);
+  private readonly operations: Record<string, (...args: unknown[]) => unknown> = Object.create(null);
 
   constructor(private readonly options: BridgeHostOptions) {}
 
-  register(table: OperationTable): void {
-    for (const [name, op] of Object.entries(table)) this.operations[name] = op;
+  register(table: HostTable): void {
+    for (const [name, op] of Object.entries(table)) this.operations[name] = op as (...args: unknown[]) => unknown;
   }
 
   has(name: string): boolean {
@@ -43,10 +43,10 @@ export class BridgeHost {
     const id = request.id;
     const frame: FrameRef = { window: call.window, isTop: call.isTop, mainWorld: call.mainWorld, url: call.url };
     const own = this.options.isOwnFrame(frame);
-    // No operation takes more than two arguments; a huge list must not reach a spread call.
+    // No request sends more than two arguments; a huge list must not reach a spread call.
     const args = Array.isArray(request.args) ? request.args.slice(0, 4) : [];
     let reply: { id: number; ok: boolean; value?: unknown; error?: string };
-    if (request.op === DISPLAY_MEDIA_REQUEST) {
+    if (request.op === INTERNAL_REQUESTS.displayMedia) {
       let answer: DisplayMediaAnswer = false;
       try {
         answer = await this.options.onDisplayMedia(args[0], own, call.window);

@@ -3,10 +3,13 @@
 // relayed to the main page by the core (src/platform/capture.ts, capture-relay.ts); a granted
 // picker source lets that one request open the browser's own share picker.
 import { randomBytes } from 'node:crypto';
-import type { AppContext, DisplayMediaAnswer, DisplayMediaRequest, Feature } from './app-context.ts';
+import type { AppContext, DisplayMediaAnswer, DisplayMediaRequest } from './app-context.ts';
+import { operationTable } from './operations.ts';
 import { createCaptureBackend, PICKER_SOURCE, type CaptureBackend, type PlatformSource, type Relay } from '../platform/capture.ts';
 import { browserAppName } from '../platform/browser-path.ts';
-import { CAPTURE_OPEN_REQUEST, CAPTURE_STOP_REQUEST, type RelayOpening } from '../platform/capture-relay.ts';
+import type { RelayOpening } from '../platform/capture-relay.ts';
+import { INTERNAL_REQUESTS } from '../bridge.ts';
+import type { CaptureSourceItem } from '../bridge-contract.ts';
 import { GAME_PARTITION } from '../platform/game-window-support.ts';
 import { UserError } from '../user-error.ts';
 
@@ -17,12 +20,6 @@ export const LIST_FAILED = '無法列出畫面來源，請確認系統擷取權�
 export const noScreenAccess = (app: string): string => `尚未允許螢幕擷取。請在系統設定的「螢幕與系統音訊錄製」允許 ${app}，再重新開啟程式。`;
 const OWN_NAME = /^(Vantor|Orvane)/;
 
-export interface CaptureSourceItem {
-  id: string;
-  name: string;
-  thumbnail: string;
-  kind: 'screen' | 'window';
-}
 
 export interface CaptureGrantDeps {
   now(): number;
@@ -90,14 +87,14 @@ export interface CaptureOpsOptions {
   backend?: CaptureBackend;
 }
 
-export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {}): Feature & { grant: CaptureGrant } {
+export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {}) {
   const backend = options.backend ?? createCaptureBackend({
     platform: ctx.platform,
     mainWindow: () => ctx.mainWindow.get(),
     firstPartitions: [GAME_PARTITION],
     platformId: ctx.platformId,
   });
-  const grant = new CaptureGrant({ now: () => ctx.clock.now() });
+  const grant = new CaptureGrant({ now: () => ctx.now() });
   const refusedBySystem = noScreenAccess(browserAppName(ctx.platform.executablePath, ctx.platformId));
   let listing = 0;
   // The source the last display-capture request was granted, until the page opens its relay.
@@ -205,7 +202,7 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
 
   return {
     grant,
-    operations: {
+    operations: operationTable({
       async listSources() {
         grant.clear();
         grant.clearSources();
@@ -222,11 +219,11 @@ export function createCaptureOps(ctx: AppContext, options: CaptureOpsOptions = {
       },
       selectSource: (id: unknown) => grant.select(id),
       // Reached only by the bridge bootstrap, after a granted display-capture request.
-      [CAPTURE_OPEN_REQUEST]: () => openRelay(),
-      [CAPTURE_STOP_REQUEST]: (token: unknown) => {
+      [INTERNAL_REQUESTS.captureOpen]: () => openRelay(),
+      [INTERNAL_REQUESTS.captureStop]: (token) => {
         if (active && typeof token === 'string' && token === active.token) stopRelay(false);
       },
-    },
+    }),
     dispose() {
       stopRelay(false);
     },

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../platform/browser-path.ts';
-import { spawnBrowser, type Spawned } from '../platform/launch.ts';
+import { profileDir, readProfileLock, spawnBrowser, type Spawned } from '../platform/launch.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
 
 // The first window's page: the main window's background, from the same file:// site as the
@@ -27,7 +27,9 @@ export function startBrowser(userDataDir: string, rootDir: string): Spawned {
 export function launchEarly(rootDir: string): void {
   const userDataDir = resolveUserDataDir();
   // Missing pieces are reported by the core in its own words.
-  if (!hasDisplay() || !findBrowser()) return;
+  // A folder in use is the core's to judge: it hands over to a running Vantor QUOR, and says what
+  // else holds it (a browser started now would hand over to anything, or ask, for another computer).
+  if (!hasDisplay() || !findBrowser() || readProfileLock(profileDir(userDataDir)).state !== 'free') return;
   try {
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     slots[SLOT] = { userDataDir, launched: startBrowser(userDataDir, rootDir) };

@@ -4,7 +4,8 @@ import { isRecord } from '../lol/clean.ts';
 import { LOL_HOSTS, VIDEO_ID, watchUrl, type LolHosts } from '../lol/hosts.ts';
 import type { FetchFn, LolConfig } from '../lol/types.ts';
 import { LOL_CONFIG, LolService } from '../lol-service.ts';
-import type { OperationTable } from './operations.ts';
+import { operationTable } from './operations.ts';
+import { linkNotOpenedText } from '../link-failure.ts';
 import { UserError } from '../user-error.ts';
 import { isRevision } from '../revision.ts';
 
@@ -23,18 +24,17 @@ export interface LolOpsContext {
   rootDir: string;
   fetch: FetchFn;
   openExternal(url: string): unknown;
-  clock?: { now(): number };
+  now?: () => number;
   addresses?: { lol?: LolAddresses; [key: string]: unknown };
   lolService?: LolService;
 }
 
-export function createLolOps(ctx: LolOpsContext): { operations: OperationTable; service: LolService } {
+export function createLolOps(ctx: LolOpsContext) {
   const own = ctx.addresses?.lol ?? {};
   const config: LolConfig = own.endpoint ? { ...LOL_CONFIG, endpoint: own.endpoint } : LOL_CONFIG;
   const hosts: LolHosts = { liveStats: own.liveStats ?? LOL_HOSTS.liveStats, video: own.video ?? LOL_HOSTS.video };
-  const clock = ctx.clock;
   const service = ctx.lolService ?? new LolService(ctx.userDataDir, ctx.fetch, join(ctx.rootDir, 'assets/lol/seed.json'), {
-    config, hosts, now: clock ? () => clock.now() : undefined,
+    config, hosts, now: ctx.now,
   });
 
   const chooseUrl = async (input: unknown): Promise<string> => {
@@ -65,9 +65,8 @@ export function createLolOps(ctx: LolOpsContext): { operations: OperationTable; 
 
   return {
     service,
-    operations: {
-      async getLolOverview(...args: unknown[]) {
-        const request = args[0];
+    operations: operationTable({
+      async getLolOverview(request) {
         if (request !== undefined && (!isRecord(request) || typeof request.refresh !== 'boolean'
           || (request.since !== undefined && !isRevision(request.since)))) {
           throw new UserError(BAD_REFRESH_REQUEST);
@@ -78,15 +77,15 @@ export function createLolOps(ctx: LolOpsContext): { operations: OperationTable; 
           throw new UserError(OVERVIEW_UNAVAILABLE);
         }
       },
-      async openLolLink(...args: unknown[]) {
-        const url = await chooseUrl(args[0]);
+      async openLolLink(request) {
+        const url = await chooseUrl(request);
         try {
           await ctx.openExternal(url);
         } catch {
-          // A browser that would not start is told in the same words as a refused link.
-          throw new UserError(LINK_REFUSED);
+          // Asked and failed, unlike a refused link: the user is told, with the address to open by hand.
+          throw new UserError(linkNotOpenedText(url));
         }
       },
-    },
+    }),
   };
 }

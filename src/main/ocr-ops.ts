@@ -1,19 +1,19 @@
 // Bridge operations of the reading panel: recognize a region, cancel a reading.
 import { join } from 'node:path';
 import { OcrEngine, type OcrClock } from '../ocr.ts';
-import type { OperationTable, Push } from './operations.ts';
+import { operationTable, type Push } from './operations.ts';
 
 export interface OcrOpsContext {
   // The program's own files as ordinary files (the unpacked copy when packed).
   rootDir: string;
   push: Push;
-  clock?: { now(): number };
+  now?: () => number;
   mainWindow?: { onClosed(handler: () => void): void };
   ocrClock?: OcrClock;
 }
 
-export function createOcrOps(ctx: OcrOpsContext): { operations: OperationTable; engine: OcrEngine; dispose(): Promise<void> } {
-  const now = ctx.clock ? () => ctx.clock!.now() : Date.now;
+export function createOcrOps(ctx: OcrOpsContext) {
+  const now = ctx.now ?? Date.now;
   const engine = new OcrEngine({
     dataDir: join(ctx.rootDir, 'assets/ocr'),
     onProgress: (progress) => ctx.push('recognitionProgress', progress),
@@ -27,8 +27,8 @@ export function createOcrOps(ctx: OcrOpsContext): { operations: OperationTable; 
   ctx.mainWindow?.onClosed(() => void engine.cancel());
   return {
     engine,
-    operations: {
-      recognize: (dataUrl: unknown) => engine.recognize(dataUrl),
+    operations: operationTable({
+      recognize: (dataUrl) => engine.recognize(dataUrl),
       // Completes when the engine is ready (or could not be made: the next reading says why).
       async prepareRecognition() {
         await engine.prepare();
@@ -36,8 +36,8 @@ export function createOcrOps(ctx: OcrOpsContext): { operations: OperationTable; 
       async cancelRecognition() {
         await engine.cancel();
       },
-    },
+    }),
     // Before quitting.
-    dispose: () => engine.terminate(),
+    dispose: (): Promise<void> => engine.terminate(),
   };
 }

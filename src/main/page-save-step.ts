@@ -6,20 +6,14 @@ import { dirname, join } from 'node:path';
 import { freePath, type SaveDialogOptions, type SaveDialogResult } from '../platform/dialogs.ts';
 import { withExtension } from './save-file.ts';
 import { UserError } from '../user-error.ts';
+import type { SaveStepRequest } from '../bridge-contract.ts';
 
-export const SAVE_STEP_ANSWER = '\u0000saveStep';
 export const BAD_FILE_NAME = '檔名不可空白，也不可含有 \\ / : * ? " < > | 等字元。';
 const MAX_NAME = 200;
 // An unanswered step is given up after this long.
 const STEP_LIMIT_MS = 10 * 60 * 1000;
 
-export interface SaveStepRequest {
-  id: string;
-  title: string;
-  folder: string;
-  fileName: string;
-  reason: string;
-}
+export type { SaveStepRequest };
 
 export interface PageSaveStepOptions {
   // Hands the request to the main page; false when there is none to ask.

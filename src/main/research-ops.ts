@@ -1,7 +1,8 @@
 // openResearchLink: opens one of the two fixed reference pages of the strategy tools,
 // or a link that passes the sports safe-source test, in the default browser.
-import type { OperationTable } from './operations.ts';
+import { operationTable } from './operations.ts';
 import { UserError } from '../user-error.ts';
+import { linkNotOpenedText } from '../link-failure.ts';
 import { safeSource } from '../sports/safe-source.ts';
 // The page's links and this allowlist come from one place, so they cannot drift apart.
 import { RTP_GUIDE_URL, STRATEGY_SOURCE_URL } from '../../assets/tools/game-math.ts';
@@ -20,18 +21,19 @@ export function researchTarget(url: unknown): string | null {
   return safeSource(url);
 }
 
-export function createResearchOps(ctx: ResearchContext): { operations: OperationTable } {
+export function createResearchOps(ctx: ResearchContext) {
   return {
-    operations: {
-      async openResearchLink(url: unknown) {
+    operations: operationTable({
+      async openResearchLink(url) {
         const target = researchTarget(url);
         if (target === null) throw new UserError(OPEN_FAILED);
         try {
           await ctx.openExternal(target);
         } catch {
-          throw new UserError(OPEN_FAILED);
+          // Asked and failed, unlike a refused link: the user is told, with the address to open by hand.
+          throw new UserError(linkNotOpenedText(target));
         }
       },
-    },
+    }),
   };
 }

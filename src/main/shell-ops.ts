@@ -1,6 +1,7 @@
 // Bridge operations of the shell itself: program info, settings, connection, windows and the records export.
 import { setAlwaysOnTop } from '../platform/window-level.ts';
-import type { AppContext, Feature } from './app-context.ts';
+import type { AppContext } from './app-context.ts';
+import { operationTable } from './operations.ts';
 import { saveTextFile, utcDate } from './save-file.ts';
 import { UserError } from '../user-error.ts';
 import { SAVE_VERIFY_FAILED } from '../settings.ts';
@@ -21,7 +22,7 @@ export const COMPACT_MIN = { width: 370, height: 580 };
 export const NORMAL_SIZE = { width: 1360, height: 900 };
 export const NORMAL_MIN = { width: 980, height: 700 };
 
-export function createShellOps(ctx: AppContext, compact: CompactState): Feature {
+export function createShellOps(ctx: AppContext, compact: CompactState) {
   let saves: Promise<unknown> = Promise.resolve();
 
   const main = () => {
@@ -31,7 +32,7 @@ export function createShellOps(ctx: AppContext, compact: CompactState): Feature 
   };
 
   return {
-    operations: {
+    operations: operationTable({
       getInfo: () => ({ version: ctx.version, platform: ctx.platformId }),
       getSettings: () => ctx.settings.get(),
       // One after another, each after the previous one settled either way.
@@ -97,7 +98,7 @@ export function createShellOps(ctx: AppContext, compact: CompactState): Feature 
           dialogs: ctx.dialogs,
           documentsDir: ctx.documentsDir,
           title: '匯出目前紀錄',
-          fileName: `VantorQUOR-${utcDate(ctx.clock.now())}.csv`,
+          fileName: `VantorQUOR-${utcDate(ctx.now())}.csv`,
           filterName: 'CSV 紀錄',
           extension: 'csv',
           text: csv,
@@ -107,6 +108,6 @@ export function createShellOps(ctx: AppContext, compact: CompactState): Feature 
       openScreenSettings: async () => {
         if (ctx.platformId === 'darwin') await ctx.openExternal(SCREEN_SETTINGS_URL).catch(() => undefined);
       },
-    },
+    }),
   };
 }

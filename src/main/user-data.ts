@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, posix, win32 } from 'node:path';
-import { runCommand, type CommandRunner } from '../platform/system-command.ts';
+import { loadWin32, type Win32Loader } from '../platform/win32.ts';
 import { readSmallFile } from '../small-file.ts';
 
 export const PROFILE_VARIABLE = 'ORVANE_PREVIEW_PROFILE';
@@ -32,13 +32,6 @@ export function hasDisplay(platform: NodeJS.Platform = process.platform, env: No
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-// The Documents known folder as Windows resolves it, redirection and OneDrive included; UTF-8 out,
-// so that a user name in Chinese arrives intact.
-export const WINDOWS_DOCUMENTS_COMMAND: [string, string[]] = ['powershell.exe', [
-  '-NoProfile', '-NonInteractive', '-Command',
-  "[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Environment]::GetFolderPath('MyDocuments')",
-]];
-
 // XDG_DOCUMENTS_DIR of ~/.config/user-dirs.dirs ("$HOME/…" or an absolute path).
 export function xdgDocuments(text: string, home: string): string | null {
   const m = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"]*)"/m.exec(text);
@@ -51,7 +44,7 @@ export interface DocumentsOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   home?: string;
-  run?: CommandRunner;
+  win32?: Win32Loader;
   exists?: (path: string) => boolean;
   readText?: (path: string) => string | Promise<string>;
 }
@@ -67,11 +60,11 @@ export async function documentsDirectory(options: DocumentsOptions = {}): Promis
   const exists = options.exists ?? existsSync;
   if (platform === 'win32') {
     try {
-      const [file, args] = WINDOWS_DOCUMENTS_COMMAND;
-      const path = (await (options.run ?? runCommand)(file, args)).trim();
-      if (win32.isAbsolute(path) && exists(path)) return path;
+      // The Documents known folder as Windows resolves it, redirection and OneDrive included.
+      const path = (await (options.win32 ?? loadWin32)()).documentsFolder();
+      if (path && win32.isAbsolute(path) && exists(path)) return path;
     } catch {
-      // No PowerShell answer: the usual place below.
+      // No answer from the system: the usual place below.
     }
     const fallback = win32.join(env.USERPROFILE && win32.isAbsolute(env.USERPROFILE) ? env.USERPROFILE : home, 'Documents');
     return exists(fallback) ? fallback : home;

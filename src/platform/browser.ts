@@ -103,6 +103,7 @@ export interface OpenWindowOptions {
   waitForLoad?: boolean;
   // Called with the window before its page starts loading.
   onCreated?(window: PageWindow): void;
+  windowState?: 'normal' | 'minimized';
 }
 
 interface FrameState {
@@ -469,6 +470,13 @@ export interface PlatformEvents {
   onExit?(): void;
 }
 
+interface ExpectedWindow {
+  fits(info: Protocol.Target.TargetInfo): boolean;
+  partition: Partition;
+  policy: WindowPolicy;
+  resolve(window: PageWindow | undefined): void;
+}
+
 const PAGE_FILTER = [{ type: 'page', exclude: false }];
 const START_LIMIT_MS = 30000;
 const FRAME_FILTER = [{ type: 'iframe', exclude: false }];
@@ -481,6 +489,9 @@ export class BrowserPlatform {
   private readonly frameSessions = new Map<string, { window: PageWindow; session: CdpSession; frameId: string; off: () => void }>();
   private readonly awaitingPolicy = new Map<string, Deferred<{ policy: WindowPolicy; partition: Partition }>>();
   private readonly createdPolicy = new Map<string, { policy: WindowPolicy; partition: Partition }>();
+  // Windows the program has asked for by a route that gives no target id up front (a popup of its
+  // own opener, a window handed over by a second browser start): the first one that fits is theirs.
+  private readonly expected: ExpectedWindow[] = [];
   private pendingCreates = 0;
   private initialWindow: Deferred<{ targetId: string; sessionId: string; contextId?: string }> = deferred();
   private initialTaken = false;
@@ -577,6 +588,7 @@ export class BrowserPlatform {
     this.frameSessions.clear();
     this.awaitingPolicy.clear();
     this.createdPolicy.clear();
+    for (const x of this.expected.splice(0)) x.resolve(undefined);
     this.windowWaiters.clear();
     this.pendingCreates = 0;
     this.initialWindow = deferred();
@@ -613,6 +625,29 @@ export class BrowserPlatform {
 
   windows(): PageWindow[] {
     return [...this.byTarget.values()].filter((w) => !w.closed && !w.pendingDecision);
+  }
+
+  // The options the browser was started with (none when it was not started by the program).
+  get launchOptions(): LaunchOptions | null {
+    return this.options;
+  }
+
+  // The next page target that `fits` becomes a window with this policy, attached paused like any
+  // other, before it loads or runs anything. Undefined when none came within the time.
+  expectWindow(fits: (info: Protocol.Target.TargetInfo) => boolean, partition: Partition, policy: WindowPolicy, timeoutMs: number): { window: Promise<PageWindow | undefined>; cancel(): void } {
+    const entry: ExpectedWindow = { fits, partition, policy, resolve: () => undefined };
+    const window = new Promise<PageWindow | undefined>((resolve) => {
+      const timer = setTimeout(() => done(undefined), timeoutMs);
+      const done = (w: PageWindow | undefined) => {
+        clearTimeout(timer);
+        const at = this.expected.indexOf(entry);
+        if (at >= 0) this.expected.splice(at, 1);
+        resolve(w);
+      };
+      entry.resolve = done;
+    });
+    this.expected.push(entry);
+    return { window, cancel: () => entry.resolve(undefined) };
   }
 
   windowOf(targetId: string): PageWindow | undefined {
@@ -666,6 +701,7 @@ export class BrowserPlatform {
         browserContextId: partition.browserContextId,
         width: options.width,
         height: options.height,
+        windowState: options.windowState,
       });
       targetId = r.targetId;
     } finally {
@@ -844,6 +880,15 @@ export class BrowserPlatform {
       return;
     }
     const partition = this.partitionFor(info.browserContextId);
+    const wanted = this.expected.find((x) => x.partition === partition && x.fits(info));
+    if (wanted) {
+      this.expected.splice(this.expected.indexOf(wanted), 1);
+      const window = new PageWindow(this, partition, info.targetId, session, wanted.policy, null);
+      this.track(window);
+      await this.applyPolicy(window, true);
+      wanted.resolve(window);
+      return;
+    }
     const opener = info.openerId ? this.byTarget.get(info.openerId) : undefined;
     if (opener) {
       await this.onPopup(opener, info, session);

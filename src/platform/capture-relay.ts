@@ -2,10 +2,6 @@
 // there, so it must not refer to anything outside itself): the core sends the chosen source's
 // frames, which are drawn into a canvas whose stream is what getDisplayMedia gives the page.
 
-export const CAPTURE_FRAME_PUSH = 'captureFrame';
-export const CAPTURE_OPEN_REQUEST = '\u0000captureOpen';
-export const CAPTURE_STOP_REQUEST = '\u0000captureStop';
-
 export interface RelayOpening {
   relay: string;
   width: number;

@@ -1,12 +1,13 @@
 // Native save dialog, in front of the main window: zenity or kdialog on Linux, AppleScript's
-// file-name dialog shown by the browser application on macOS, Windows Forms' SaveFileDialog
-// owned by the browser window on Windows. Where no dialog can be shown the fallback (the page's
-// own step) asks, or the file goes into its folder under a free name; the answer says so either
-// way: never a silent no-op.
+// file-name dialog shown by the browser application on macOS, the common save dialog
+// (GetSaveFileNameW) owned by the browser window on Windows. Where no dialog can be shown the
+// fallback (the page's own step) asks, or the file goes into its folder under a free name; the
+// answer says so either way: never a silent no-op.
 import { existsSync } from 'node:fs';
 import { extname, posix, win32 } from 'node:path';
-import { findX11Window, powershellArgs, psText, WIN32_FINDER } from './native-window.ts';
+import { findX11Window } from './native-window.ts';
 import { runProgram, type Runner } from './system-command.ts';
+import { loadWin32, WIN32_UNAVAILABLE, type SaveFileRequest, type Win32Loader } from './win32.ts';
 
 export interface SaveDialogOptions {
   title: string;
@@ -38,12 +39,11 @@ export interface NativeDialogOptions {
   owner?: () => Promise<DialogOwner | null>;
   run?: Runner;
   exists?: (path: string) => boolean;
+  win32?: Win32Loader;
   // Where no dialog can be shown (the page's own step); by default the default name in its
   // folder, beside whatever is there.
   fallback?: (options: SaveDialogOptions, reason: string) => Promise<SaveDialogResult>;
 }
-
-const CANCEL_CODE = 10;
 
 // ---------- what each system's command is given ----------
 
@@ -96,40 +96,16 @@ export function macSaveScript(options: SaveDialogOptions, bundleId: string | nul
   return [...body, 'POSIX path of chosen'];
 }
 
-// The SaveFileDialog owned by the browser window found by process and title; the chosen path
-// on standard output as UTF-8, exit CANCEL_CODE on cancel.
-export function windowsSaveScript(options: SaveDialogOptions, owner: DialogOwner | null): string {
+// What GetSaveFileNameW is given: the folder and name apart, the first filter, its extension added.
+export function windowsSaveRequest(options: SaveDialogOptions, owner: bigint | null): SaveFileRequest {
   const filter = options.filters[0];
-  const filterText = filter ? `${filter.name} (${patterns(options).join(';')})|${patterns(options).join(';')}` : 'All (*.*)|*.*';
-  const lines = [
-    "$ErrorActionPreference = 'Stop'",
-    'try {',
-    'Add-Type -AssemblyName System.Windows.Forms',
-    '$owner = $null',
-  ];
-  if (owner?.pid !== undefined) {
-    lines.push(
-      WIN32_FINDER,
-      `$h = [OrvaneWin]::Find(${Math.trunc(owner.pid)}, ${psText(owner.title)})`,
-      'if ($h -ne [IntPtr]::Zero) { $owner = New-Object System.Windows.Forms.NativeWindow; $owner.AssignHandle($h) }',
-    );
-  }
-  lines.push(
-    '$d = New-Object System.Windows.Forms.SaveFileDialog',
-    `$d.Title = ${psText(options.title)}`,
-    `$d.InitialDirectory = ${psText(win32.dirname(options.defaultPath))}`,
-    `$d.FileName = ${psText(win32.basename(options.defaultPath))}`,
-    `$d.Filter = ${psText(filterText)}`,
-    ...(filter ? [`$d.DefaultExt = ${psText(filter.extensions[0])}`, '$d.AddExtension = $true'] : []),
-    '$d.OverwritePrompt = $true',
-    'if ($owner) { $r = $d.ShowDialog($owner) } else { $r = $d.ShowDialog() }',
-    `if ($r -ne [System.Windows.Forms.DialogResult]::OK) { exit ${CANCEL_CODE} }`,
-    '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
-    '[Console]::Out.Write($d.FileName)',
-    'exit 0',
-    '} catch { [Console]::Error.Write($_.Exception.Message); exit 2 }',
-  );
-  return lines.join('\n');
+  return {
+    owner,
+    title: options.title,
+    initialDir: win32.dirname(options.defaultPath),
+    fileName: win32.basename(options.defaultPath),
+    filter: filter ? { name: filter.name, extensions: [...filter.extensions] } : null,
+  };
 }
 
 // ---------- where no dialog can be shown ----------
@@ -150,7 +126,7 @@ const NO_DIALOG = '系統的存檔視窗無法開啟';
 
 // ---------- the dialogs ----------
 
-type Answer = { kind: 'chosen'; path: string } | { kind: 'canceled' } | { kind: 'failed' };
+type Answer = { kind: 'chosen'; path: string } | { kind: 'canceled' } | { kind: 'failed'; reason?: string };
 
 function pathOf(stdout: string): string {
   return stdout.replace(/\r?\n$/, '').trim();
@@ -197,9 +173,17 @@ export function createNativeDialogs(o: NativeDialogOptions | NodeJS.Platform = {
   };
 
   const windows = async (options: SaveDialogOptions): Promise<Answer> => {
-    const r = await run('powershell.exe', powershellArgs(windowsSaveScript(options, await owner())));
-    if (r.code === 0 && pathOf(r.stdout)) return { kind: 'chosen', path: pathOf(r.stdout) };
-    return r.code === CANCEL_CODE ? { kind: 'canceled' } : { kind: 'failed' };
+    const api = await (opts.win32 ?? loadWin32)().catch(() => null);
+    // koffi could not be loaded: the page's step says so, beside the file name it asks for.
+    if (!api) return { kind: 'failed', reason: `${NO_DIALOG}（${WIN32_UNAVAILABLE}）` };
+    try {
+      const who = await owner();
+      const window = who?.pid !== undefined ? api.findWindow(who.pid, who.title) : null;
+      const path = await api.saveFileName(windowsSaveRequest(options, window));
+      return path ? { kind: 'chosen', path } : { kind: 'canceled' };
+    } catch {
+      return { kind: 'failed' };
+    }
   };
 
   return {
@@ -207,7 +191,7 @@ export function createNativeDialogs(o: NativeDialogOptions | NodeJS.Platform = {
       const answer = platform === 'darwin' ? await mac(options) : platform === 'win32' ? await windows(options) : await linux(options);
       if (answer.kind === 'chosen') return { canceled: false, filePath: answer.path };
       if (answer.kind === 'canceled') return { canceled: true };
-      const reason = platform === 'linux' ? NO_DIALOG_LINUX : NO_DIALOG;
+      const reason = answer.reason ?? (platform === 'linux' ? NO_DIALOG_LINUX : NO_DIALOG);
       if (opts.fallback) return opts.fallback(options, reason);
       return { canceled: false, filePath: freePath(options.defaultPath, exists), withoutDialog: reason };
     },
@@ -215,17 +199,19 @@ export function createNativeDialogs(o: NativeDialogOptions | NodeJS.Platform = {
 }
 
 // A native error message box. Resolves when it was closed, false where none could be shown.
-export async function showErrorBox(title: string, text: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+export async function showErrorBox(title: string, text: string, platform: NodeJS.Platform = process.platform, loadApi: Win32Loader = loadWin32): Promise<boolean> {
   if (platform === 'darwin') {
     const script = `display dialog ${appleText(text)} with title ${appleText(title)} buttons {"好"} default button 1 with icon stop`;
     return (await runProgram('osascript', ['-e', script])).code === 0;
   }
   if (platform === 'win32') {
-    const script = [
-      'Add-Type -AssemblyName System.Windows.Forms',
-      `[void][System.Windows.Forms.MessageBox]::Show(${psText(text)}, ${psText(title)}, 'OK', 'Error')`,
-    ].join('; ');
-    return (await runProgram('powershell.exe', ['-NoProfile', '-STA', '-Command', script])).code === 0;
+    // In front of every window, the browser's included, since it may be what failed.
+    try {
+      await (await loadApi()).messageBox(title, text);
+      return true;
+    } catch {
+      return false;
+    }
   }
   const zenity = await runProgram('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`]);
   if (!zenity.missing) return zenity.code === 0;

@@ -4,6 +4,8 @@
 import type { BrowserPlatform, FrameInfo, Partition, PageWindow, WindowPolicy } from './browser.ts';
 import type { GameFrame, GameWindow, GameWindowEvents, GameWindowHost, GameWindowSpec } from './game-window-types.ts';
 import { pageGuardsSource, refusedPolicy } from './page-guards.ts';
+import { openPopupWindow } from './app-window.ts';
+import { popupFeaturesSource } from './popup-features.ts';
 
 export const GAME_PARTITION = 'orvane-t9-game';
 const RELAY_WORLD = 'orvane-t9-relay';
@@ -84,7 +86,7 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
     const cached = policies.get(key);
     if (cached) return cached;
     const policy: WindowPolicy = {
-      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: GAME_GUARDS }],
+      initScripts: [{ source: relay.source, world: RELAY_WORLD }, { source: GAME_GUARDS }, { source: popupFeaturesSource(spec.width, spec.height) }],
       documentHeaders: [GAME_POLICY_HEADER],
       bindings: [{
         name: relay.binding,
@@ -120,7 +122,7 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
   return {
     async open(spec, relay, events) {
       const p = await gamePartition();
-      const page = await p.openWindow({
+      const page = await openPopupWindow(platform, p, {
         url: 'about:blank',
         policy: policyFor(relay, spec),
         width: spec.width,

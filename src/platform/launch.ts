@@ -24,10 +24,12 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export type LaunchFailure = 'not-found' | 'exited' | 'profile-locked' | 'timeout';
+// 'handed-over': a browser already running on the profile took the start over (it opens a window
+// of its own, which its program answers by showing its main window) and this one left.
+export type LaunchFailure = 'not-found' | 'exited' | 'profile-locked' | 'profile-elsewhere' | 'handed-over' | 'timeout';
 
 export class LaunchError extends Error {
-  constructor(readonly reason: LaunchFailure, message: string, readonly detail: { executable?: string; code?: number | null; signal?: string | null; profile?: string } = {}) {
+  constructor(readonly reason: LaunchFailure, message: string, readonly detail: { executable?: string; code?: number | null; signal?: string | null; profile?: string; host?: string; pid?: number | null } = {}) {
     super(message);
     this.name = 'LaunchError';
   }
@@ -37,7 +39,11 @@ export function profileDir(userDataDir: string): string {
   return join(userDataDir, 'browser-profile');
 }
 
-export function browserArgs(options: LaunchOptions): string[] {
+// The X11 window class of every window of the program (WM_CLASS), so a taskbar groups them
+// apart from the user's own browser; the Linux desktop entry names it as its StartupWMClass.
+export const WINDOW_CLASS = 'vantor-quor';
+
+export function browserArgs(options: LaunchOptions, platform: NodeJS.Platform = process.platform): string[] {
   return [
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir(options.userDataDir)}`,
@@ -53,12 +59,14 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--disable-features=Translate,MediaRouter',
     ...localeArgs(),
     ...sandboxArgs(),
+    ...(platform === 'linux' ? [`--class=${WINDOW_CLASS}`] : []),
     ...(options.headless ? ['--headless'] : []),
     ...(options.extraArgs ?? []),
   ];
 }
 
-function alive(pid: number): boolean {
+// Whether a process of this computer lives (one of another user's counts too).
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -67,33 +75,39 @@ function alive(pid: number): boolean {
   }
 }
 
-// Whether another live browser holds this profile. Chromium marks a profile in use with a
-// "SingletonLock" link to "<host>-<pid>" (Linux, macOS) or keeps "lockfile" open without
-// sharing (Windows).
-export function profileLockHeld(profile: string, platform: NodeJS.Platform = process.platform, host: string = hostname()): boolean {
+// Who holds this profile. Chromium marks a profile in use with a "SingletonLock" link to
+// "<host>-<pid>" (Linux, macOS) or keeps "lockfile" open without sharing (Windows). A lock of
+// this computer whose process is gone was left by a crash: the browser takes it over itself.
+export type ProfileLock = { state: 'free' } | { state: 'here'; pid: number | null } | { state: 'elsewhere'; host: string };
+
+export function readProfileLock(profile: string, platform: NodeJS.Platform = process.platform, host: string = hostname()): ProfileLock {
   if (platform === 'win32') {
     let fd: number;
     try {
       fd = openSync(join(profile, 'lockfile'), 'r+');
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      return code === 'EBUSY' || code === 'EPERM' || code === 'EACCES';
+      return code === 'EBUSY' || code === 'EPERM' || code === 'EACCES' ? { state: 'here', pid: null } : { state: 'free' };
     }
     closeSync(fd);
-    return false;
+    return { state: 'free' };
   }
   let target: string;
   try {
     target = readlinkSync(join(profile, 'SingletonLock'));
   } catch {
-    return false;
+    return { state: 'free' };
   }
   const at = target.lastIndexOf('-');
   const pid = Number(target.slice(at + 1));
-  if (at <= 0 || !Number.isInteger(pid) || pid <= 0) return false;
-  // A lock left by another computer sharing the folder counts as held: the browser refuses it too.
-  if (target.slice(0, at) !== host) return true;
-  return alive(pid);
+  if (at <= 0 || !Number.isInteger(pid) || pid <= 0) return { state: 'free' };
+  // A lock of another computer sharing (or copied with) the folder: the browser refuses it and asks.
+  if (target.slice(0, at) !== host) return { state: 'elsewhere', host: target.slice(0, at) };
+  return processAlive(pid) ? { state: 'here', pid } : { state: 'free' };
+}
+
+export function profileLockHeld(profile: string, platform: NodeJS.Platform = process.platform, host: string = hostname()): boolean {
+  return readProfileLock(profile, platform, host).state !== 'free';
 }
 
 export interface Spawned {
@@ -118,10 +132,12 @@ export function spawnBrowser(options: LaunchOptions): Spawned {
   const failed = new Promise<never>((_, reject) => {
     child.once('error', (err) => reject(new LaunchError('not-found', err.message, { executable })));
     child.once('exit', (code, signal) => {
-      // A browser already running on the profile takes the request over (it opens a window of
-      // its own, which that program answers by showing its main window) and this one exits.
-      const locked = profileLockHeld(profile);
-      reject(new LaunchError(locked ? 'profile-locked' : 'exited', `browser exited (${code ?? signal})`, { executable, code, signal, profile }));
+      const lock = readProfileLock(profile);
+      const detail = { executable, code, signal, profile };
+      const message = `browser exited (${code ?? signal})`;
+      if (lock.state === 'elsewhere') reject(new LaunchError('profile-elsewhere', message, { ...detail, host: lock.host }));
+      else if (lock.state === 'here') reject(new LaunchError(code === 0 ? 'handed-over' : 'profile-locked', message, { ...detail, pid: lock.pid }));
+      else reject(new LaunchError('exited', message, detail));
     });
   });
   failed.catch(() => undefined);

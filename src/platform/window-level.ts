@@ -1,10 +1,11 @@
 // Always-on-top: the DevTools protocol has none. X11 with a window manager: wmctrl sets
 // _NET_WM_STATE_ABOVE and xprop reads back what the window manager did. Windows: SetWindowPos
-// with HWND_TOPMOST through PowerShell, read back from the window's extended style. macOS has
-// no public way to raise another process's window, and Wayland lets no program do it: there
-// the answer says why, and the page offers its floating window instead.
-import { findX11Window, powershellArgs, psText, WIN32_FINDER } from './native-window.ts';
+// with HWND_TOPMOST, read back from the window's extended style. macOS has no public way to
+// raise another process's window, and Wayland lets no program do it: there the answer says why,
+// and the page offers its floating window instead.
+import { findX11Window } from './native-window.ts';
 import { runProgram, type Runner } from './system-command.ts';
+import { loadWin32, WIN32_UNAVAILABLE, type Win32Loader } from './win32.ts';
 
 export interface WindowLevelTarget {
   pid: number | undefined;
@@ -22,24 +23,8 @@ export const LEVEL_TEXT = {
   noWmctrl: '置頂需要 wmctrl（sudo apt-get install wmctrl）',
   notFound: '找不到主視窗，無法設定置頂',
   refused: '視窗管理員沒有接受置頂要求',
-  windowsFailed: 'Windows 無法設定置頂（PowerShell 未能執行）',
+  windowsFailed: `Windows 無法設定置頂（${WIN32_UNAVAILABLE}）`,
 } as const;
-
-const SWP_FLAGS = 0x0001 | 0x0002 | 0x0010; // no size, no move, no activate
-const WS_EX_TOPMOST = 0x8;
-const NOT_FOUND_CODE = 3;
-
-// Prints 1 or 0: whether the window is topmost after the change.
-export function windowsTopmostScript(pid: number, title: string, value: boolean): string {
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    WIN32_FINDER,
-    `$h = [OrvaneWin]::Find(${Math.trunc(pid)}, ${psText(title)})`,
-    `if ($h -eq [IntPtr]::Zero) { exit ${NOT_FOUND_CODE} }`,
-    `[void][OrvaneWin]::SetWindowPos($h, [IntPtr](${value ? -1 : -2}), 0, 0, 0, 0, ${SWP_FLAGS})`,
-    `if (([OrvaneWin]::GetWindowLong($h, -20) -band ${WS_EX_TOPMOST}) -ne 0) { [Console]::Out.Write('1') } else { [Console]::Out.Write('0') }`,
-  ].join('\n');
-}
 
 function waylandOnly(env: NodeJS.ProcessEnv): boolean {
   return !env.DISPLAY && !!env.WAYLAND_DISPLAY;
@@ -51,16 +36,18 @@ export async function setAlwaysOnTop(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
   run: Runner = runProgram,
+  win32: Win32Loader = loadWin32,
 ): Promise<WindowLevel> {
   const cannot = (reason: string): WindowLevel => ({ state: false, reason });
   if (target.headless) return value ? cannot(LEVEL_TEXT.headless) : { state: false };
   if (platform === 'darwin') return value ? cannot(LEVEL_TEXT.mac) : { state: false };
   if (platform === 'win32') {
     if (target.pid === undefined) return cannot(LEVEL_TEXT.notFound);
-    const r = await run('powershell.exe', powershellArgs(windowsTopmostScript(target.pid, await target.title(), value)), 15000);
-    if (r.code === NOT_FOUND_CODE) return cannot(LEVEL_TEXT.notFound);
-    if (r.code !== 0) return cannot(LEVEL_TEXT.windowsFailed);
-    const state = r.stdout.trim() === '1';
+    const api = await win32().catch(() => null);
+    if (!api) return cannot(LEVEL_TEXT.windowsFailed);
+    const window = api.findWindow(target.pid, await target.title());
+    if (window === null) return cannot(LEVEL_TEXT.notFound);
+    const state = api.setTopmost(window, value);
     return state === value ? { state } : { state, reason: LEVEL_TEXT.refused };
   }
   // Linux and the other X11 systems. A browser on XWayland still has an X11 window to raise.

@@ -1,10 +1,16 @@
-// Rating, score model and match simulation for one sports snapshot (NBA or MLB).
+// Rating, score model and match simulation for one sports snapshot (NBA or MLB); the seeded
+// generator is in random.ts, the standings in standings.ts.
 // Pure: no I/O; the clock is only read through the functions passed in (or their defaults).
 import { reliabilitySlope } from '../reliability.ts';
 import type {
   Evaluation, FittedModel, ForecastInput, ForecastRecord, MlbFit, MlbParameters, ModelRecord, NbaFit,
-  NbaParameters, ReadyModel, Sport, SportsGame, SportsSnapshot, SportsTeam, StandingRow, TeamState, Validation,
+  NbaParameters, ReadyModel, Sport, SportsGame, SportsSnapshot, TeamState, Validation,
 } from './types.ts';
+import { hash, random, seedState, sfc32Step } from './random.ts';
+import { isInteger, regular, standings } from './standings.ts';
+
+// The generator and the standings live beside the model; callers find them here as before.
+export { hash, random, standings };
 
 export const VERSION = 'orvane-sports-1.1';
 export const TRIALS = 1_000_000;
@@ -101,51 +107,6 @@ function dot(a: readonly number[], b: readonly number[]): number {
   let sum = 0;
   for (let i = 0; i < a.length; i += 1) sum += a[i] * b[i];
   return sum;
-}
-
-// FNV-1a over the UTF-16 code units of the text.
-export function hash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
-// sfc32 state, expanded from one 32-bit seed so that nearby seeds give unrelated streams.
-function seedState(seed: number): Uint32Array {
-  const s = new Uint32Array(4);
-  s[0] = 0x9e3779b9;
-  s[1] = 0x243f6a88;
-  s[2] = 0xb7e15162;
-  s[3] = seed >>> 0;
-  for (let i = 0; i < 12; i += 1) sfc32Step(s);
-  return s;
-}
-
-function sfc32Step(s: Uint32Array): number {
-  const a = s[0], b = s[1], c = s[2], d = s[3];
-  const t = (((a + b) | 0) + d) | 0;
-  s[3] = (d + 1) | 0;
-  s[0] = b ^ (b >>> 9);
-  s[1] = (c + (c << 3)) | 0;
-  s[2] = (((c << 21) | (c >>> 11)) + t) | 0;
-  return t >>> 0;
-}
-
-// Seeded uniform numbers in [0, 1); the simulation loop inlines the same steps.
-export function random(seed: number): () => number {
-  const s = seedState(seed);
-  return () => sfc32Step(s) / 4294967296;
-}
-
-function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
-function regular(game: SportsGame, sport: Sport): boolean {
-  return sport === 'nba' ? game.type === 'regular' : game.type === 'R';
 }
 
 function state(): TeamState {
@@ -662,7 +623,7 @@ export interface SimulateOptions {
   runs?: number;
   seed?: number;
   // Clock for executedAt and elapsedMs.
-  clock?: () => number;
+  now?: () => number;
 }
 
 function seedFrom(given: number | undefined, parts: unknown[]): number {
@@ -751,13 +712,13 @@ export function simulate(
     fixture?.away.score ?? null, fixture?.period ?? null, fixture?.clockSeconds ?? null,
     fixture?.inning ?? null, fixture?.inningHalf ?? null, fixture?.outs ?? null,
   ]);
-  const clock = options.clock ?? Date.now;
-  const started = clock();
+  const now = options.now ?? Date.now;
+  const started = now();
   const result = sport === 'nba'
     ? runNba(params as NbaParameters, curH, curA, runs, seed)
     : runMlb(params as MlbParameters, curH, curA, runs, seed);
   if (!result) return null;
-  const executedAt = clock();
+  const executedAt = now();
 
   const p = result.homeWins / runs;
   return {
@@ -978,63 +939,3 @@ function mlbChunk(
   s[0] = a; s[1] = b; s[2] = c; s[3] = d;
   return ties;
 }
-
-// ---- standings ----
-
-export function standings(snapshot: SportsSnapshot, season: number): StandingRow[] {
-  const sport = snapshot.sport;
-  const teams: SportsTeam[] = Array.isArray(snapshot.teams) ? snapshot.teams : [];
-  const rows = teams.map((team) => ({
-    ...team,
-    wins: 0, losses: 0, scored: 0, allowed: 0,
-    homeWins: 0, homeLosses: 0, awayWins: 0, awayLosses: 0,
-    games: 0, rate: null as number | null, recent: [] as number[], history: [] as SportsGame[],
-  }));
-  const byId = new Map<string, StandingRow>();
-  for (const row of rows) if (!byId.has(row.id)) byId.set(row.id, row);
-  const games = (Array.isArray(snapshot.games) ? snapshot.games : [])
-    .map((game, index) => ({ game, index }))
-    .filter(({ game }) => game.status === 'final' && game.season === season && regular(game, sport)
-      && isInteger(game.home?.score) && isInteger(game.away?.score))
-    .sort((x, y) => x.game.at - y.game.at || x.index - y.index);
-  for (const { game } of games) {
-    const hs = game.home.score as number, as = game.away.score as number;
-    for (const side of ['home', 'away'] as const) {
-      const row = byId.get(game[side].id);
-      if (!row) continue;
-      const scored = side === 'home' ? hs : as;
-      const allowed = side === 'home' ? as : hs;
-      const won = scored > allowed;
-      if (won) row.wins += 1;
-      else row.losses += 1;
-      row.scored += scored;
-      row.allowed += allowed;
-      if (side === 'home') {
-        if (won) row.homeWins += 1; else row.homeLosses += 1;
-      } else if (won) row.awayWins += 1; else row.awayLosses += 1;
-      row.recent.push(won ? 1 : 0);
-      row.history.push(game);
-    }
-  }
-  for (const row of rows) {
-    row.games = row.wins + row.losses;
-    row.rate = row.games ? row.wins / row.games : null;
-    row.recent = row.recent.slice(-10);
-    row.history.reverse();
-  }
-  return rows
-    .map((row, index) => ({ row, index }))
-    .sort((x, y) => {
-      const rx = x.row.rate, ry = y.row.rate;
-      if (rx !== ry) {
-        if (rx === null) return 1;
-        if (ry === null) return -1;
-        return ry - rx;
-      }
-      return y.row.wins - x.row.wins || x.index - y.index;
-    })
-    .map(({ row }) => row);
-}
-
-// Exposed for the backtest command and the benchmark; not used by the runtime.
-export const internals = { features, inputs, scheduleOf, previousStart, parameters, probability, normalCdf, inverse, fit, solve, poissonFit, clamp, dot, runNba, runMlb };

@@ -5,6 +5,10 @@ import type {
 } from './types.ts';
 import { anonymousGet, readCapped } from '../bounded-read.ts';
 import { safeSource } from './safe-source.ts';
+import { isRecord as isPlainRecord } from '../record-check.ts';
+
+// Public data are read field by field, loosely typed; the check is the shared one.
+const isRecord = isPlainRecord as (value: unknown) => value is Record<string, any>;
 
 export { safeSource };
 
@@ -76,10 +80,6 @@ export function date(value: unknown): number | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const t = Date.parse(value.trim());
   return Number.isFinite(t) ? t : null;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function list(value: unknown): any[] {

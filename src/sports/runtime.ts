@@ -8,6 +8,10 @@ import type {
   ForecastInput, ForecastRecord, InjuryItem, ModelRecord, NewsItem, SeasonEntry, Sport, SportsGame, SportsOverview,
   SportsSnapshot, StandingRow,
 } from './types.ts';
+import { isRecord as isPlainRecord } from '../record-check.ts';
+
+// Stored snapshots are read field by field, loosely typed; the check is the shared one.
+const isRecord = isPlainRecord as (value: unknown) => value is Record<string, any>;
 
 export const STALE_MS = 15 * 60_000;
 // Live scores older than this no longer describe the game on court.
@@ -36,7 +40,7 @@ const SOURCES: Record<Sport, { title: string; url: string }[]> = {
 };
 
 export interface RuntimeOptions {
-  clock?: () => number;
+  now?: () => number;
   sources?: PublicSources;
   // Reads without the refresh flag also refresh on the policy above.
   autoRefresh?: boolean;
@@ -49,10 +53,6 @@ interface Derived {
   standings: Record<string, StandingRow[]>;
   forecast: ForecastRecord | null;
   forecastError: string;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function deepFreeze<T>(value: T): T {
@@ -105,7 +105,7 @@ export class SportsRuntime {
   private lastAttemptAt = -Infinity;
   private lastAttemptFailed = false;
   private saving: Promise<void> = Promise.resolve();
-  private readonly clock: () => number;
+  private readonly now: () => number;
   private readonly sources: PublicSources;
   private readonly autoRefresh: boolean;
 
@@ -117,7 +117,7 @@ export class SportsRuntime {
   ) {
     const snap = checkSnapshot(seed);
     this.sport = snap.sport;
-    this.clock = options.clock ?? Date.now;
+    this.now = options.now ?? Date.now;
     this.sources = options.sources ?? PUBLIC_SOURCES;
     this.autoRefresh = options.autoRefresh ?? true;
     this.snapshot = deepFreeze(structuredClone({ ...snap, sourceError: null }));
@@ -179,7 +179,7 @@ export class SportsRuntime {
     const match: ForecastInput = { homeId: String(input.homeId), awayId: String(input.awayId) };
     if (input.gameId !== undefined && input.gameId !== null) match.gameId = String(input.gameId);
     const { model } = this.derive();
-    return simulate(this.snapshot, model, match, { runs: TRIALS, clock: this.clock });
+    return simulate(this.snapshot, model, match, { runs: TRIALS, now: this.now });
   }
 
   // Waits for a refresh under way (tests and shutdown use it).
@@ -190,7 +190,7 @@ export class SportsRuntime {
 
   private refreshDue(): boolean {
     if (this.refreshing) return false;
-    const now = this.clock();
+    const now = this.now();
     if (now - this.lastAttemptAt < (this.lastAttemptFailed ? RETRY_MS : LIVE_REFRESH_MS)) return false;
     const fetched = this.snapshot.fetchedAt ?? -Infinity;
     if (now - fetched > AUTO_REFRESH_MS) return true;
@@ -208,7 +208,7 @@ export class SportsRuntime {
   }
 
   private async runRefresh(): Promise<void> {
-    const now = this.clock();
+    const now = this.now();
     this.lastAttemptAt = now;
     try {
       const next = await refreshSports(this.snapshot, this.fetcher, now, {
@@ -231,7 +231,7 @@ export class SportsRuntime {
   private derive(): Derived {
     if (this.derived) return this.derived;
     const snap = this.snapshot;
-    const now = this.clock();
+    const now = this.now();
     const model = buildModel(snap, now);
     const table: Record<string, StandingRow[]> = {};
     for (const season of snap.seasons) table[String(season.id)] = standings(snap, season.id);
@@ -240,7 +240,7 @@ export class SportsRuntime {
     if (!model.ready) forecastError = MODEL_NOT_READY;
     else {
       const match = this.defaultMatch(table, now);
-      forecast = match ? simulate(snap, model, match, { runs: TRIALS, clock: this.clock }) : null;
+      forecast = match ? simulate(snap, model, match, { runs: TRIALS, now: this.now }) : null;
       if (!forecast) forecastError = FORECAST_UNAVAILABLE;
     }
     this.derived = deepFreeze({ model, standings: table, forecast, forecastError });
@@ -268,7 +268,7 @@ export class SportsRuntime {
   private overview(): SportsOverview {
     const snap = this.snapshot;
     const derived = this.derive();
-    const now = this.clock();
+    const now = this.now();
     return {
       sport: snap.sport,
       teams: snap.teams,

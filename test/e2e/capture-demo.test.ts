@@ -103,8 +103,8 @@ test('reading the amounts box gives $100 and $0; stake takes only 100, payout ta
   await app.page.waitFor(() => document.documentElement.dataset.view === 'records');
   assert.equal(await app.page.evaluate(() => (document.getElementById('payout-input') as HTMLInputElement).value), '0.00');
   assert.equal((await toast(app)).text, '已填入派彩欄位，請核對後再加入紀錄。');
-  // The reading panel's messages keep the views module's time; the capture panel's, the workspace's.
-  assert.equal(await toastHideDelay(app, '已填入派彩欄位，請核對後再加入紀錄。'), 7000);
+  // The reading panel's messages keep the same time as the capture panel's.
+  assert.equal(await toastHideDelay(app, '已填入派彩欄位，請核對後再加入紀錄。'), 7500);
   assert.equal(await toastHideDelay(app, '示範畫面已啟動。可拖曳標記區域，再手動加入紀錄。'), 7500);
 
   await app.page.click('#rail-tools');

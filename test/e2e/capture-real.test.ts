@@ -26,7 +26,7 @@ before(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const port = (server.address() as { port: number }).port;
-  app = await startTestApp({ settings: { network: { autoCheck: false } }, clock: { now: () => Date.now() + clockOffset } });
+  app = await startTestApp({ settings: { network: { autoCheck: false } }, now: () => Date.now() + clockOffset });
   const partition = await app.platform.createPartition('orvane-t9-game');
   game = await partition.openWindow({ url: `http://127.0.0.1:${port}/`, policy: {}, width: 1280, height: 720, waitForLoad: true });
   await watchCaptureChanged(app);

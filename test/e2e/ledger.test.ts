@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { scriptedDialogs, startTestApp, type TestApp, type TestPage } from '../harness/app.ts';
 import { drawn } from '../harness/frames.ts';
 import { NORMAL_MIN } from '../../src/main/shell-ops.ts';
-import { addRound, createSession, toCsv, type Session } from '../../src/session.ts';
+import { addRound, createSession, MESSAGES, overCapText, toCsv, type Session } from '../../src/session.ts';
 import { bigRoad } from '../../src/big-road.ts';
 import { expectDerivedRoads } from '../harness/derived-roads.ts';
 
@@ -65,6 +65,20 @@ async function reload(app: TestApp): Promise<void> {
   await pageReady(app.page);
 }
 
+// The page's storage filled up to the last byte, and emptied again.
+const fillStorage = (page: TestPage) => page.evaluate(() => {
+  let n = 0;
+  for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
+    const chunk = 'x'.repeat(size);
+    for (;;) {
+      try { localStorage.setItem(`filler-${n++}`, chunk); } catch { break; }
+    }
+  }
+});
+const emptyStorage = (page: TestPage) => page.evaluate(() => {
+  for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
+});
+
 async function switchWorkspace(page: TestPage, ws: 'real' | 'demo', view = 'records'): Promise<void> {
   await page.click('#rail-tools');
   await page.click(`#${ws}-toggle`);
@@ -90,7 +104,7 @@ test('demonstration records, duplicate round ids, separate workspaces and a relo
     assert.deepEqual(demo.rounds.map((r) => r.roundId), ['DEMO-001', 'DEMO-002', 'DEMO-003', 'DEMO-004']);
     assert.deepEqual(demo.rounds.map((r) => r.createdAt - demo.rounds[3].createdAt), [-180000, -120000, -60000, 0]);
     // Newest first in the table, with the delete button naming its round.
-    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#rounds-body > [role="row"]')].map((tr) =>
+    assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#rounds-body [role="row"]')].map((tr) =>
       tr.querySelector('button')?.getAttribute('aria-label'))), [4, 3, 2, 1].map((n) => `刪除局號 DEMO-00${n} 的紀錄`));
     await page.screenshot(join(SHOTS, 'ledger-records-demo.png'));
 
@@ -181,10 +195,10 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
     await addEntry(page, { stake: '10', payout: '0' });
     await waitText(page, 'round-count', '3 局');
     assert.equal(await page.evaluate(() => document.getElementById('budget-progress')?.style.width), '100%');
-    await page.click('#rounds-body > [role="row"]:first-child button');
+    await page.click('#rounds-body [role="row"]:first-child button');
     await waitText(page, 'round-count', '2 局');
     assert.equal(await toastText(page), SILENT);
-    await page.click('#rounds-body > [role="row"]:first-child button');
+    await page.click('#rounds-body [role="row"]:first-child button');
     await waitToast(page, 'plain:已刪除局號 M-002 的紀錄。');
 
     await page.click('#open-settings');
@@ -224,7 +238,7 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
     await waitToast(page, 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
     await addEntry(page, { stake: '100', payout: '300' });
     await waitToast(page, 'plain:已加入本次紀錄。');
-    await page.click('#rounds-body > [role="row"]:first-child button');
+    await page.click('#rounds-body [role="row"]:first-child button');
     await waitToast(page, 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
     assert.equal(await text(page, 'round-count'), '1 局');
   } finally {
@@ -258,15 +272,7 @@ test('a full local storage keeps the entry in memory with the unsaved banner', a
   try {
     await pageReady(page);
     await page.click('#rail-records');
-    await page.evaluate(() => {
-      let n = 0;
-      for (let size = 1 << 20; size >= 1; size = Math.floor(size / 4)) {
-        const chunk = 'x'.repeat(size);
-        for (;;) {
-          try { localStorage.setItem(`filler-${n++}`, chunk); } catch { break; }
-        }
-      }
-    });
+    await fillStorage(page);
     await addEntry(page, { stake: '10', payout: '30' });
     await waitText(page, 'round-count', '1 局');
     assert.equal(await toastText(page), 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
@@ -284,13 +290,39 @@ test('a full local storage keeps the entry in memory with the unsaved banner', a
     await page.waitFor(() => document.documentElement.dataset.compact !== 'true');
     await page.click('#rail-records');
 
-    await page.evaluate(() => {
-      for (const k of Object.keys(localStorage)) if (k.startsWith('filler-')) localStorage.removeItem(k);
-    });
+    await emptyStorage(page);
     await addEntry(page, { stake: '10', payout: '0' });
     await waitToast(page, 'plain:已加入本次紀錄。');
     assert.equal(await page.evaluate(() => document.getElementById('unsaved-banner')?.hidden), true);
     assert.equal((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).rounds.length, 2);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a round kept in memory after a refused store comes back after a reload, from the core\'s copy', async () => {
+  const app = await startTestApp();
+  const { page } = app;
+  try {
+    await pageReady(page);
+    await page.click('#rail-records');
+    await addEntry(page, { roundId: 'K-1', stake: '10', payout: '0' });
+    await waitText(page, 'round-count', '1 局');
+    await fillStorage(page);
+    await addEntry(page, { roundId: 'K-2', stake: '10', payout: '30' });
+    await waitToast(page, 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
+    assert.equal((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).rounds.length, 1);
+    // Still full after the reload: the page shows the core's copy and says its own storage refused it again.
+    await reload(app);
+    await waitText(page, 'round-count', '2 局');
+    await waitToast(page, 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
+    assert.equal(await page.evaluate(() => document.getElementById('unsaved-banner')?.hidden), false);
+    // With room again, the next reload finds both rounds in the page's own storage.
+    await emptyStorage(page);
+    await reload(app);
+    await waitText(page, 'round-count', '2 局');
+    assert.deepEqual((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).rounds.map((r) => r.roundId), ['K-1', 'K-2']);
+    assert.equal(await page.evaluate(() => document.getElementById('unsaved-banner')?.hidden), true);
   } finally {
     await app.close();
   }
@@ -469,6 +501,64 @@ test('the review road gets the big road of the whole ledger, redrawn at every ch
     await expectDerivedRoads(page, 'derived-roads', [...outcomes, 'tie', 'player']);
     await page.evaluate(() => document.getElementById('derived-roads')!.scrollIntoView({ block: 'center' }));
     await page.screenshot(join(SHOTS, 'ledger-review-derived-roads-narrow.png'));
+  } finally {
+    await app.close();
+  }
+});
+
+test('a stored ledger above the cap loads whole and says so; the table keeps its order through every change', async () => {
+  const app = await startTestApp();
+  const { page } = app;
+  const start = createSession({ budget: 0 }, 1_700_000_000_000);
+  const rounds = Array.from({ length: 10000 }, (_, i) => ({
+    id: `e${i}`, roundId: `R${i}`, stake: 100, payout: i % 2 ? 0 : 200, outcome: i % 2 ? 'player' : 'banker', note: '', createdAt: start.startedAt + i * 1000,
+  }));
+  const big = JSON.stringify({ ...start, rounds, nextRoundNumber: 10001 });
+  // The table, top to bottom, against the stored entries newest first.
+  const inOrder = () => page.evaluate(() => {
+    const shown = [...document.querySelectorAll('#rounds-body .entry-round')].map((e) => e.textContent);
+    const kept = (JSON.parse(localStorage.getItem('orvane.real.v1') ?? '{}') as { rounds: Array<{ roundId: string }> }).rounds;
+    return shown.length === kept.length && kept.every((r, i) => shown[kept.length - 1 - i] === r.roundId);
+  });
+  try {
+    await pageReady(page);
+    await page.evaluate((v: string) => localStorage.setItem('orvane.real.v1', v), big);
+    await reload(app);
+    await waitText(page, 'round-count', '10000 局');
+    await waitToast(page, `warning:${overCapText(10000)}`);
+    assert.equal(await stored(page, 'orvane.real.v1'), big, 'nothing dropped or rewritten');
+    await page.click('#rail-records');
+    await addEntry(page, { stake: '10', payout: '0' });
+    await waitToast(page, `error:${MESSAGES.full}`);
+    assert.equal(await text(page, 'round-count'), '10000 局');
+
+    // Taken out in the middle and put back: the session is whole again, the table in order.
+    await page.click('button[aria-label="刪除局號 R5000 的紀錄"]');
+    await waitText(page, 'round-count', '9999 局');
+    assert.ok(await inOrder());
+    await page.click('#status-message .toast-action');
+    await waitToast(page, 'plain:已復原局號 R5000 的紀錄。');
+    assert.equal(await stored(page, 'orvane.real.v1'), big);
+    assert.ok(await inOrder());
+
+    // A new session grown past a few hundred rows, its oldest entry taken out and put back.
+    await page.click('#reset-session');
+    await page.click('#reset-confirm');
+    await waitText(page, 'round-count', '0 局');
+    await page.evaluate(() => {
+      for (let i = 0; i < 250; i++) {
+        (document.getElementById('stake-input') as HTMLInputElement).value = '10';
+        (document.getElementById('payout-input') as HTMLInputElement).value = String(i % 3 ? 0 : 20);
+        (document.getElementById('round-form') as HTMLFormElement).requestSubmit();
+      }
+    });
+    await waitText(page, 'round-count', '250 局');
+    assert.ok(await inOrder());
+    await page.click('button[aria-label="刪除局號 M-001 的紀錄"]');
+    await waitText(page, 'round-count', '249 局');
+    await page.click('#status-message .toast-action');
+    await waitText(page, 'round-count', '250 局');
+    assert.ok(await inOrder());
   } finally {
     await app.close();
   }

@@ -22,7 +22,7 @@ let app: TestApp;
 let base: Overview;
 
 async function mountTest(overview: Overview, liveAt?: number): Promise<void> {
-  await app.page.evaluate((o: Overview, at: number | null, nowhere: string) => {
+  await app.page.evaluate((o: Overview, at: number | null, nowhere: string, pageNow: number) => {
     const w = window as any;
     w.__testArena?.destroy();
     document.getElementById('test-arena')?.remove();
@@ -37,16 +37,18 @@ async function mountTest(overview: Overview, liveAt?: number): Promise<void> {
     }
     w.__testArena = w.QuorLolArena.mount(host, {
       assetBase: '../assets/lol/', thumbnailOrigin: nowhere, embedOrigin: nowhere,
+      // The seed's own time, unless live marks (set from the page's clock above) are tested.
+      now: at === null ? () => pageNow : undefined,
       onOpen: (r: unknown) => w.__opened.push(r),
       onRefresh: () => null,
     });
     w.__testArena.update(o);
-  }, overview, liveAt ?? null, NOWHERE);
+  }, overview, liveAt ?? null, NOWHERE, NOW);
 }
 
 describe('esports page', () => {
   before(async () => {
-    app = await startTestApp({ clock: { now: () => NOW } });
+    app = await startTestApp({ now: () => NOW });
     await app.page.click('#rail-lol');
     await app.page.waitFor(() => {
       const root = document.getElementById('lol-arena')?.shadowRoot;
@@ -85,10 +87,12 @@ describe('esports page', () => {
       out.moves.push(selected());
       return out;
     });
+    // The page's own clock: the seed's date gains its year and age once it is old.
+    assert.match(seen.fresh, /^更新 (2026\/)?11\/15 08:00( · \d+ 天前)? · 每 2 分鐘自動更新$/);
     assert.deepEqual(seen, {
       loading: true,
       title: 'LOL 世界大賽',
-      fresh: '更新 11/15 08:00 · 每 2 分鐘自動更新',
+      fresh: seen.fresh,
       notice: true,
       labels: ['對戰預測', '賽程對戰圖', '戰隊排行', '年度戰績', '直播與重播'],
       focusable: ['predict'],
@@ -1087,13 +1091,13 @@ describe('esports page', () => {
   });
 
   test('refresh button: busy while waiting, a failure keeps the data with a notice, an answer is shown', async () => {
-    const out = await app.page.evaluate(async (stale: Overview, fresh: Overview) => {
+    const out = await app.page.evaluate(async (stale: Overview, fresh: Overview, pageNow: number) => {
       const w = window as any;
       const host = document.createElement('div');
       document.body.append(host);
       let settle: { resolve(v: unknown): void; reject(e: Error): void } | null = null;
       const arena = w.QuorLolArena.mount(host, {
-        assetBase: '../assets/lol/',
+        assetBase: '../assets/lol/', now: () => pageNow,
         onRefresh: () => new Promise((resolve, reject) => { settle = { resolve, reject }; }),
       });
       const root = host.shadowRoot!;
@@ -1114,7 +1118,7 @@ describe('esports page', () => {
       const destroyed = root.childNodes.length;
       host.remove();
       return { before, busy, failed, answered, destroyed };
-    }, { ...base, stale: true }, base);
+    }, { ...base, stale: true }, base, NOW);
     assert.deepEqual(out, {
       before: ['正在讀取資料', true],
       busy: [true, '更新中…'],
@@ -1241,7 +1245,7 @@ describe('esports start-up', () => {
   });
 
   test('a failed first load says so; a later load hides the line; a failed refresh keeps the data', async () => {
-    started = await startTestApp({ clock: { now: () => NOW } });
+    started = await startTestApp({ now: () => NOW });
     const real = (started.app.bridge as unknown as { operations: Record<string, (...a: unknown[]) => unknown> }).operations.getLolOverview;
     let failing = true;
     let calls = 0;

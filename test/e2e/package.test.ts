@@ -11,7 +11,10 @@ import { inflateRawSync } from 'node:zlib';
 import { ROOT_DIR, startTestApp } from '../harness/app.ts';
 import { LINUX_TOOLS, pathWithoutNode, startFromDesktopEntry, stop, waitForEntryPage, type StartedPackage } from '../harness/linux-package.ts';
 import { have, startDisplay } from '../harness/display.ts';
-import { buildPackages, SCREEN_CAPTURE_TEXT, type PackageResult } from '../../scripts/package.ts';
+import { APPLE_EVENTS_TEXT, buildPackages, SCREEN_CAPTURE_TEXT, TARGETS, type PackageResult } from '../../scripts/package.ts';
+import { missingWindowsTools } from '../../scripts/package-windows.ts';
+
+const windowsMissing = missingWindowsTools(false);
 
 const SHOTS = join(ROOT_DIR, 'screenshots');
 const VERSION = (JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
@@ -22,8 +25,10 @@ let built: Record<string, PackageResult> = {};
 let linuxRoot = '';
 
 before(async () => {
-  // `npm test` has built the program; building here again would race the other test files.
-  const results = await buildPackages({ outDir: join(work, 'release'), build: false });
+  // `npm test` has built the program; building here again would race the other test files. The
+  // installers have files of their own.
+  const targets = TARGETS.filter((t) => t !== 'win-x64' || !windowsMissing.length);
+  const results = await buildPackages({ outDir: join(work, 'release'), build: false, installers: false, targets });
   built = Object.fromEntries(results.map((r) => [r.target, r]));
   const unpacked = join(work, 'unpacked');
   mkdirSync(unpacked);
@@ -130,7 +135,7 @@ test('with no browser on the computer, the packaged program says in a message bo
   const r = spawnSync('unshare', ['-m', '--propagation', 'private', '/bin/sh', '-c', script, join(linuxRoot, 'vantor-quor')], {
     env: { PATH: bin, HOME: profile, DISPLAY: ':0', ORVANE_PREVIEW_PROFILE: profile, LANG: 'C.UTF-8' }, encoding: 'utf8', timeout: 30000,
   });
-  assert.equal(r.status, 1, r.stderr);
+  assert.equal(r.status, 2, `failed, and said so in a box: ${r.stderr}`);
   const text = 'Vantor QUOR 需要 Chromium、Google Chrome 或 Microsoft Edge 才能開啟視窗。請用系統的套件管理員安裝 Chromium（例如 sudo apt install chromium），或從 https://www.google.com/chrome 下載 Chrome，再重新開啟 Vantor QUOR。';
   assert.equal(r.stderr.trim(), text, 'the console says it too');
   assert.deepEqual(readFileSync(asked, 'utf8').trim().split('\n'), ['--error', '--no-markup', '--title=Vantor QUOR 無法啟動', `--text=${text}`]);
@@ -177,10 +182,10 @@ test('the unpacked program folder holds every page file, the seeds and the recog
   t.after(() => running.close());
   await running.page.waitFor(() => document.getElementById('version-label')?.textContent !== 'Orvane');
   await running.page.click('#rail-settings');
-  assert.equal(await running.page.evaluate(() => document.getElementById('version-label')!.textContent), `v${VERSION} · linux`);
+  assert.equal(await running.page.evaluate(() => document.getElementById('version-label')!.textContent), `v${VERSION} · Linux`);
 });
 
-test('the Windows zip: the runtime, the program and a launcher that opens no console window', () => {
+test('the Windows zip: the runtime, the program and the launcher', { skip: windowsMissing.length ? `needs ${windowsMissing.join(', ')}` : false }, () => {
   const zip = readZip(built['win-x64'].file);
   const top = 'Vantor QUOR/';
   const exe = zip.get(`${top}runtime/node.exe`)!.read();
@@ -188,21 +193,24 @@ test('the Windows zip: the runtime, the program and a launcher that opens no con
   assert.equal(exe.toString('latin1', 0, 2), 'MZ');
   assert.equal(exe.toString('latin1', pe, pe + 4), 'PE\0\0');
   assert.equal(exe.readUInt16LE(pe + 4), 0x8664, 'x64');
-  assert.equal(exe.readUInt16LE(pe + 0x5c), 3, 'a console program: the launcher hides its window');
-
-  const vbs = zip.get(`${top}Vantor QUOR.vbs`)!.read().toString('latin1');
-  assert.ok(!/[^\r]\n/.test(vbs), 'CRLF lines');
-  assert.match(vbs, /CreateObject\("WScript\.Shell"\)/);
-  assert.match(vbs, /here = fso\.GetParentFolderName\(WScript\.ScriptFullName\)/);
-  // Window style 0 (hidden), not waiting for the program.
-  assert.match(vbs, /shell\.Run """" & here & "\\runtime\\node\.exe"" """ & here & "\\app\\dist\\main\.js""", 0, False/);
+  assert.equal(exe.readUInt16LE(pe + 0x5c), 3, 'a console program: the launcher starts it without a window');
+  assert.ok(zip.has(`${top}Vantor QUOR.exe`), 'the launcher (run under Wine in its own test file)');
+  assert.ok(![...zip.keys()].some((name) => name.endsWith('.vbs')), 'no script-host launcher');
   const cmd = zip.get(`${top}vantor-quor-console.cmd`)!.read().toString('latin1');
-  assert.match(cmd, /^"%~dp0runtime\\node\.exe" "%~dp0app\\dist\\main\.js"\r$/m);
+  assert.match(cmd, /^"%~dp0runtime\\node\.exe" "%~dp0app\\dist\\main\.js" %\*\r\nif errorlevel 1 pause\r$/m);
   for (const path of ['runtime/node.exe', 'app/dist/main.js', 'app/src/index.html', 'app/assets/ocr/eng.traineddata', 'app/node_modules/tesseract.js/package.json']) {
     assert.ok(zip.has(top + path), path);
   }
   assert.deepEqual(zip.get(`${top}app/dist/main.js`)!.read(), readFileSync(join(linuxRoot, 'app/dist/main.js')));
   assert.equal(JSON.parse(zip.get(`${top}app/package.json`)!.read().toString()).version, VERSION);
+  // koffi for the Windows calls, with its Windows binary (the Linux one is this machine's only).
+  const koffi = JSON.parse(zip.get(`${top}app/node_modules/koffi/package.json`)!.read().toString()).version;
+  const binary = `${top}app/node_modules/@koromix/koffi-win32-x64/`;
+  assert.equal(JSON.parse(zip.get(`${binary}package.json`)!.read().toString()).version, koffi, 'the binary matches the JS');
+  const dll = zip.get(`${binary}win32_x64/koffi.node`)!.read();
+  assert.equal(dll.readUInt16LE(dll.readUInt32LE(0x3c) + 4), 0x8664, 'an x64 Windows DLL');
+  assert.ok(![...zip.keys()].some((k) => k.includes('koffi-linux') || /koffi\/.*\.(cc|hh)$/.test(k)), 'no Linux binary and no C++ sources in the Windows zip');
+  assert.equal(existsSync(join(linuxRoot, 'app/node_modules/koffi')), false, 'the Linux download has no Windows calls to make');
   if (have('unzip')) assert.equal(spawnSync('unzip', ['-tqq', built['win-x64'].file]).status, 0, 'unzip checks every entry');
 });
 
@@ -220,6 +228,7 @@ test('the macOS zip: an app bundle with its Info.plist, an x64 runtime and a lau
   assert.equal(keys.get('CFBundleVersion'), VERSION);
   assert.equal(keys.get('LSMinimumSystemVersion'), '10.15');
   assert.equal(keys.get('NSScreenCaptureUsageDescription'), SCREEN_CAPTURE_TEXT);
+  assert.equal(keys.get('NSAppleEventsUsageDescription'), APPLE_EVENTS_TEXT);
   assert.equal(keys.get('NSHighResolutionCapable'), 'true');
   // The icon file: PNG elements of the program icon, the 512-pixel one among them.
   assert.equal(keys.get('CFBundleIconFile'), 'icon.icns');

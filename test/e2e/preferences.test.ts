@@ -101,6 +101,8 @@ test('preferences form: constraints, saving and a refused save', async (t) => {
       assert.equal(stored.capture.ocrIntervalSec, 7);
       assert.equal(stored.game.title, '百家樂 A 桌');
 
+      // The pointer left on the save button would show its hover tone, not the accent's own.
+      await app.window.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 1, y: 1 });
       const page = await app.page.evaluate(() => {
         const prefs = (globalThis as unknown as { OrvanePreferences: { capture: { ocrIntervalSec: number } } }).OrvanePreferences;
         return {

@@ -70,19 +70,26 @@ test('start-up failures say what failed', async () => {
     assert.equal(exited.reason, 'exited');
     assert.match(startFailureText(exited), /啟動後立刻結束（結束代碼 3）/);
 
-    // A second browser on a profile in use hands over and exits: the profile is named as locked.
+    // A second browser on a profile in use leaves: the profile is named as held by it.
     const first = await BrowserPlatform.launch({ userDataDir: dir, headless: true });
     try {
       const second = await BrowserPlatform.launch({ userDataDir: dir, headless: true }).then(() => null, (e: unknown) => e);
       assert.ok(second instanceof LaunchError);
-      assert.equal(second.reason, 'profile-locked');
-      assert.match(startFailureText(second), /另一個 Vantor QUOR 正在使用同一個資料夾/);
+      assert.ok(second.reason === 'profile-locked' || second.reason === 'handed-over', second.reason);
+      assert.equal(second.detail.pid, first.process?.pid);
+      assert.match(startFailureText(second), new RegExp(`正被另一個程式（處理程序 ${first.process?.pid}）使用，而不是 Vantor QUOR`));
     } finally {
       await first.close();
     }
+    const copied = startFailureText(new LaunchError('profile-elsewhere', 'x', { profile: '/p/browser-profile', host: 'old-pc' }));
+    assert.match(copied, /另一台電腦「old-pc」.*刪除其中的 SingletonLock/);
 
     assert.match(startFailureText(new LaunchError('not-found', 'none')), /需要 Chromium、Google Chrome 或 Microsoft Edge/);
     assert.match(startFailureText(new LaunchError('timeout', 'slow', { executable: '/usr/bin/chromium' })), /30 秒內沒有回應/);
+    // A download has no npm: every text names what its user can do.
+    for (const reason of ['not-found', 'exited', 'profile-locked', 'timeout'] as const) {
+      assert.doesNotMatch(startFailureText(new LaunchError(reason, 'x', { executable: '/usr/bin/chromium', code: 1 })), /npm/, reason);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -44,7 +44,7 @@ test('embed requests carry the Referer from the main page only; the main window 
     const firstMain = app.window;
     await firstMain.close();
     assert.equal(app.app.mainWindow(), null);
-    app.app.context.push('networkStatus', { n: 1 });
+    app.app.context.push('networkStatus', { n: 1 } as never);
     assert.equal(app.platform.hasExited, false);
     assert.equal(app.platform.windows().length, 1);
 
@@ -57,7 +57,7 @@ test('embed requests carry the Referer from the main page only; the main window 
       w.got = [];
       orvane.onNetworkStatus((v) => w.got.push(v));
     });
-    app.app.context.push('networkStatus', { n: 2 });
+    app.app.context.push('networkStatus', { n: 2 } as never);
     await app.page.waitFor(() => (window as unknown as { got: unknown[] }).got.length === 1);
     assert.deepEqual(await app.page.evaluate(() => (window as unknown as { got: unknown[] }).got), [{ n: 2 }]);
     await other.close();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startTestApp, scriptedDialogs, type TestApp } from '../harness/app.ts';
 import { startOutsideSite, type OutsideSite } from '../harness/outside-site.ts';
 import { waitUntil } from '../harness/until.ts';
+import { BRIDGE_OPERATIONS } from '../../src/bridge.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>> & {
   onNetworkStatus(h: (v: unknown) => void): () => void;
@@ -56,7 +57,8 @@ test('orvane is frozen and complete; the raw binding is nowhere to be found', as
       count: Object.keys(orvane).length,
     };
   });
-  assert.deepEqual(r, { frozen: true, configurable: false, writable: false, same: true, redefined: false, leaked: [], count: 30 });
+  // Every operation and the three subscriptions.
+  assert.deepEqual(r, { frozen: true, configurable: false, writable: false, same: true, redefined: false, leaked: [], count: BRIDGE_OPERATIONS.length + 3 });
   assert.deepEqual(await app.page.evaluate(() => orvane.getInfo()), { version: '0.1.0', platform: process.platform });
 });
 
@@ -228,10 +230,10 @@ test('pushes reach every subscribed handler until it unsubscribes', async () => 
     w.stop = orvane.onNetworkStatus((v) => w.got.push(`a${(v as { n: number }).n}`));
     orvane.onNetworkStatus((v) => w.got.push(`b${(v as { n: number }).n}`));
   });
-  app.app.context.push('networkStatus', { n: 1 });
+  app.app.context.push('networkStatus', { n: 1 } as never);
   await app.page.waitFor(() => (window as unknown as { got: string[] }).got.length === 2);
   await app.page.evaluate(() => (window as unknown as { stop: () => void }).stop());
-  app.app.context.push('networkStatus', { n: 2 });
+  app.app.context.push('networkStatus', { n: 2 } as never);
   await app.page.waitFor(() => (window as unknown as { got: string[] }).got.length === 3);
   assert.deepEqual((await app.page.evaluate(() => (window as unknown as { got: string[] }).got)).sort(), ['a1', 'b1', 'b2']);
 });

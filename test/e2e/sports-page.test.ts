@@ -343,7 +343,14 @@ test('listed games: fixture rows, a listed forecast with lineups, stale live sco
     }));
     const dateOnly = all('.fixtures .fixture[data-game="900006"] .time')[0];
     (root.querySelector('[data-tab="history"]') as HTMLElement).click();
-    const awaiting = all('.fixture[data-game="900005"] .stage');
+    // A game still awaiting its result comes after every played one, on a later page.
+    const firstPage = all('.fixture .stage');
+    let pages = 0;
+    while (!root.querySelector('.fixture[data-game="900005"]') && !(root.querySelector('.page-next') as HTMLButtonElement).disabled && pages < 400) {
+      (root.querySelector('.page-next') as HTMLElement).click();
+      pages += 1;
+    }
+    const awaiting = [...all('.fixture[data-game="900005"] .stage'), ...(pages > 0 && !firstPage.some((x) => x.includes('賽果待更新')) ? [] : ['on the first page'])];
     (root.querySelector('[data-tab="forecast"]') as HTMLElement).click();
 
     (root.querySelector('.fixture[data-game="900002"]') as HTMLElement).click();

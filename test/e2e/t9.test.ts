@@ -45,7 +45,7 @@ before(async () => {
   app = await startTestApp({
     extraArgs: site.chromiumArgs,
     addresses: { t9: { platformRoot: site.platformRoot, platformDomain: site.platformDomain, gameOrigin: site.gameOrigin } },
-    clock: { now: () => Date.now() + offset },
+    now: () => Date.now() + offset,
     dialogs,
   });
   await app.setViewport(1360, 900);

@@ -10,7 +10,7 @@
 //
 // Options (all optional): profileDir (reused, not removed), settings (written as the settings
 // file before start), dialogs (or dialogRunner: the system's own dialogs with their programs run by it), openExternal (default: records URLs in app.opened), fetch (default:
-// only 127.0.0.1/localhost, anything else fails), addresses, clock, headless (default true),
+// only 127.0.0.1/localhost, anything else fails), addresses, now, headless (default true),
 // documentsDir, isOnline, rootDir (a program folder such as an unpacked download).
 // app.page.evaluate runs in the main page's main world; a rejection or throw there is rethrown
 // here as an Error with the same message; a promise that never settles fails after 60 s. app.app gives the App (context, bridge, platform);
@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createApp, type App } from '../../src/main/app.ts';
-import type { Addresses, Clock } from '../../src/main/app-context.ts';
+import type { Addresses } from '../../src/main/app-context.ts';
 import type { BrowserPlatform, PageWindow } from '../../src/platform/browser.ts';
 import type { Dialogs, SaveDialogOptions, SaveDialogResult } from '../../src/platform/dialogs.ts';
 import type { Runner } from '../../src/platform/system-command.ts';
@@ -36,6 +36,7 @@ export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..'
 const KEY_CODES: Record<string, [string, number]> = {
   Tab: ['Tab', 9], Enter: ['Enter', 13], Escape: ['Escape', 27], ' ': ['Space', 32], Home: ['Home', 36], End: ['End', 35],
   ArrowLeft: ['ArrowLeft', 37], ArrowUp: ['ArrowUp', 38], ArrowRight: ['ArrowRight', 39], ArrowDown: ['ArrowDown', 40],
+  PageUp: ['PageUp', 33], PageDown: ['PageDown', 34], Backspace: ['Backspace', 8],
 };
 
 export interface TestAppOptions {
@@ -47,7 +48,7 @@ export interface TestAppOptions {
   openExternal?: (url: string) => Promise<void>;
   fetch?: typeof fetch;
   addresses?: Partial<Addresses>;
-  clock?: Clock;
+  now?: () => number;
   headless?: boolean;
   documentsDir?: string;
   isOnline?: () => boolean;
@@ -116,7 +117,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     }),
     fetch: options.fetch ?? localOnlyFetch,
     addresses: options.addresses,
-    clock: options.clock,
+    now: options.now,
     documentsDir: options.documentsDir ?? profileDir,
     isOnline: options.isOnline ?? (() => true),
   });

@@ -21,8 +21,9 @@ export function pathWithoutNode(bin: string): string {
   return bin;
 }
 
-// A desktop entry's Exec line as the desktop runs it: the string escapes, then the quoting rules.
-export function desktopCommand(entry: string, entryPath: string): string[] {
+// A desktop entry's Exec line as the desktop runs it: the string escapes, then the quoting rules,
+// then the field codes (%k as given; null drops it, as some launchers do).
+export function desktopCommand(entry: string, entryPath: string | null): string[] {
   const line = entry.split('\n').find((l) => l.startsWith('Exec='));
   if (!line) throw new Error('no Exec line');
   const value = line.slice(5).replace(/\\([\\snrt])/g, (_, c: string) => ({ '\\': '\\', s: ' ', n: '\n', r: '\r', t: '\t' })[c]!);
@@ -43,7 +44,11 @@ export function desktopCommand(entry: string, entryPath: string): string[] {
     } else {
       while (i < value.length && value[i] !== ' ') arg += value[i++];
     }
-    args.push(arg === '%k' ? entryPath : arg);
+    if (arg === '%k') {
+      if (entryPath !== null) args.push(entryPath);
+    } else {
+      args.push(arg.replace(/%%/g, '%'));
+    }
   }
   return args;
 }
@@ -56,7 +61,11 @@ export interface StartedPackage {
 }
 
 export function startFromDesktopEntry(packageRoot: string, env: NodeJS.ProcessEnv, cwd: string): StartedPackage {
-  const entryPath = join(packageRoot, 'vantor-quor.desktop');
+  return startFromEntry(join(packageRoot, 'vantor-quor.desktop'), env, cwd);
+}
+
+/** Starts the command of the desktop entry at `entryPath`, as a menu does. */
+export function startFromEntry(entryPath: string, env: NodeJS.ProcessEnv, cwd: string): StartedPackage {
   const [file, ...args] = desktopCommand(readFileSync(entryPath, 'utf8'), entryPath);
   let output = '';
   const program = spawn(file, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });

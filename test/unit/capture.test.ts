@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CaptureGrant, GRANT_MS, createCaptureOps } from '../../src/main/capture-ops.ts';
 import type { AppContext } from '../../src/main/app-context.ts';
-import { cropFor, flatLook, letterbox, pictureFraction, progressLine, spanRegion, keepsRegion, readableRegion, keyRegion, regionSpeech, KEY_REGION } from '../../src/capture.ts';
+import { cropFor, flatLook, letterbox, pictureFraction, progressLine, spanRegion, keepsRegion, readableRegion, keyRegion, regionSpeech, KEY_REGION, KEY_BIG_STEP } from '../../src/capture.ts';
 import { parseWindowTree, PICKER_SOURCE } from '../../src/platform/capture.ts';
 import { findCookie, localDisplay } from '../../src/platform/x11-pictures.ts';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../../src/main/app-context.ts';
@@ -71,7 +71,7 @@ function captureCore(platformId: NodeJS.Platform, executablePath = '/usr/bin/chr
   const ctx = {
     platformId,
     platform: { executablePath },
-    clock: { now: () => now.t },
+    now: () => now.t,
     mainWindow: { get: () => null, onNavigation: (h: () => void) => navigation.push(h), onClosed: (h: () => void) => closed.push(h) },
     setDisplayMediaHandler: (h: typeof decide) => { decide = h; },
   } as unknown as AppContext;
@@ -149,8 +149,22 @@ test('keyboard region: first arrow places it, arrows move, Shift+arrows resize, 
     [r(0.2, 0.2, 0.02, 0.3), 'ArrowLeft', true, r(0.2, 0.2, 0.02, 0.3)],
     [r(0.5, 0.5, 0.5, 0.3), 'ArrowRight', true, r(0.5, 0.5, 0.5, 0.3)],
     [r(0.2, 0.2, 0.3, 0.3), 'Enter', false, null],
+    // The Page keys move and resize up and down by the large step, held to the picture as well.
+    [r(0.2, 0.2, 0.3, 0.3), 'PageDown', false, r(0.2, 0.3, 0.3, 0.3)],
+    [r(0.2, 0.05, 0.3, 0.3), 'PageUp', false, r(0.2, 0, 0.3, 0.3)],
+    [r(0.2, 0.2, 0.3, 0.3), 'PageUp', true, r(0.2, 0.2, 0.3, 0.2)],
+    [r(0.2, 0.2, 0.3, 0.75), 'PageDown', true, r(0.2, 0.2, 0.3, 0.8)],
+    [null, 'PageDown', false, KEY_REGION],
   ];
   for (const [from, key, shift, want] of cases) assert.deepEqual(keyRegion(from, key, shift), want, `${JSON.stringify(from)} ${key} ${shift}`);
+  // Ctrl takes the large step with the arrows.
+  const big: Array<[ReturnType<typeof r>, string, boolean, ReturnType<typeof r>]> = [
+    [r(0.2, 0.2, 0.3, 0.3), 'ArrowRight', false, r(0.3, 0.2, 0.3, 0.3)],
+    [r(0.65, 0.2, 0.3, 0.3), 'ArrowRight', false, r(0.7, 0.2, 0.3, 0.3)],
+    [r(0.2, 0.2, 0.3, 0.3), 'ArrowLeft', true, r(0.2, 0.2, 0.2, 0.3)],
+    [r(0.2, 0.2, 0.05, 0.3), 'ArrowLeft', true, r(0.2, 0.2, 0.02, 0.3)],
+  ];
+  for (const [from, key, shift, want] of big) assert.deepEqual(keyRegion(from, key, shift, KEY_BIG_STEP), want, `${JSON.stringify(from)} Ctrl+${key} ${shift}`);
   // A region grown or moved by keys is one the drag would keep and the reader would read.
   assert.ok(readableRegion(keyRegion(r(0.2, 0.2, 0.02, 0.02), 'ArrowLeft', true)));
   assert.equal(regionSpeech(r(0.2, 0.25, 0.305, 0.1)), '辨識區域：左 20%、上 25%，寬 31%、高 10%');

@@ -1,5 +1,5 @@
 // Save dialogs on every system: what each system's command is given (argument lists, the
-// AppleScript lines, the decoded PowerShell script), how cancel and failure are told apart,
+// AppleScript lines, what GetSaveFileNameW is asked), how cancel and failure are told apart,
 // and the page's own step in the documents folder where no dialog can be shown.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -7,7 +7,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNativeDialogs, freePath, macBundleId, macSaveScript } from '../../src/platform/dialogs.ts';
-import { decodePowershell } from '../../src/platform/native-window.ts';
+import { WIN32_UNAVAILABLE } from '../../src/platform/win32.ts';
+import { fakeWin32, unavailableWin32 } from '../harness/fake-win32.ts';
 import type { CommandResult, Runner } from '../../src/platform/system-command.ts';
 import { saveTextFile } from '../../src/main/save-file.ts';
 import { BAD_FILE_NAME, createPageSaveStep, plainFileName, type SaveStepRequest } from '../../src/main/page-save-step.ts';
@@ -99,33 +100,39 @@ test('macOS: the dialog is asked of the browser application; cancel, refused scr
   assert.ok(broken.withoutDialog);
 });
 
-test('Windows: the SaveFileDialog script, owned by the browser window, with the CSV filter', async () => {
-  const run = scripted({ 'powershell.exe': [ok('C:\\Users\\u\\Documents\\紀錄.csv'), exit(10), exit(2, 'boom')] });
-  const dialogs = createNativeDialogs({ platform: 'win32', run, owner: async () => ({ ...OWNER, title: "Vantor QUOR's" }), exists: () => false });
+test('Windows: GetSaveFileNameW owned by the browser window, with the CSV filter; cancel and failure told apart', async () => {
+  const api = fakeWin32({
+    windows: [{ pid: 4321, title: "Vantor QUOR's", handle: 0x1a2bn }],
+    saves: ['C:\\Users\\u\\Documents\\紀錄.csv', null, new Error('GetSaveFileNameW 0x3002')],
+  });
+  const dialogs = createNativeDialogs({ platform: 'win32', win32: api.load, owner: async () => ({ ...OWNER, title: "Vantor QUOR's" }), exists: () => false });
   const options = { ...OPTIONS, defaultPath: 'C:\\Users\\u\\Documents\\VantorQUOR-2026-01-02.csv' };
   assert.deepEqual(await dialogs.showSaveDialog(options), { canceled: false, filePath: 'C:\\Users\\u\\Documents\\紀錄.csv' });
   assert.deepEqual(await dialogs.showSaveDialog(options), { canceled: true });
   const failed = await dialogs.showSaveDialog(options);
   assert.equal(failed.canceled, false);
   assert.ok(failed.withoutDialog, 'a failed dialog is said, not taken for a cancel');
+  assert.deepEqual(api.calls[1], ['saveFileName', {
+    owner: 0x1a2bn,
+    title: '匯出目前紀錄',
+    initialDir: 'C:\\Users\\u\\Documents',
+    fileName: 'VantorQUOR-2026-01-02.csv',
+    filter: { name: 'CSV 紀錄', extensions: ['csv'] },
+  }]);
 
-  const [file, args] = run.calls[0];
-  assert.equal(file, 'powershell.exe');
-  assert.deepEqual(args.slice(0, 4), ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand']);
-  const script = decodePowershell(args);
-  const lines = script.split('\n');
-  // A here-string opens at a line's end and closes at a line's start.
-  assert.ok(lines.some((l) => l.endsWith("@'")) && lines.some((l) => l.startsWith("'@")));
-  for (const want of [
-    "$h = [OrvaneWin]::Find(4321, 'Vantor QUOR''s')",
-    '$owner = New-Object System.Windows.Forms.NativeWindow; $owner.AssignHandle($h)',
-    "$d.InitialDirectory = 'C:\\Users\\u\\Documents'",
-    "$d.FileName = 'VantorQUOR-2026-01-02.csv'",
-    "$d.Filter = 'CSV 紀錄 (*.csv)|*.csv'",
-    "$d.DefaultExt = 'csv'",
-    'if ($owner) { $r = $d.ShowDialog($owner) } else { $r = $d.ShowDialog() }',
-    'exit 10',
-  ]) assert.ok(script.includes(want), want);
+  // No window of the browser found: the dialog still comes, with no owner.
+  const lone = fakeWin32({ saves: [null] });
+  await createNativeDialogs({ platform: 'win32', win32: lone.load, owner: async () => OWNER }).showSaveDialog(options);
+  assert.equal((lone.calls[1][1] as { owner: unknown }).owner, null);
+
+  // Without koffi the page's own step asks, and says why.
+  const reasons: string[] = [];
+  const without = createNativeDialogs({ platform: 'win32', win32: unavailableWin32, fallback: async (o, reason) => {
+    reasons.push(reason);
+    return { canceled: true };
+  } });
+  assert.deepEqual(await without.showSaveDialog(options), { canceled: true });
+  assert.ok(reasons[0].includes(WIN32_UNAVAILABLE), reasons[0]);
 });
 
 test('paths not yet taken; the save flow writes where no dialog could ask', async () => {

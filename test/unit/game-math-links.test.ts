@@ -45,5 +45,7 @@ test('openResearchLink opens the two reference pages and safe links, refuses the
   assert.equal(opened.length, 3);
 
   const failing = createResearchOps({ openExternal: async () => { throw new Error('no browser'); } });
-  await assert.rejects(Promise.resolve(failing.operations.openResearchLink(RTP_GUIDE_URL)), { message: '無法開啟這個連結。' });
+  // A system that cannot open the link is told apart from a refused one, with the address.
+  await assert.rejects(Promise.resolve(failing.operations.openResearchLink(RTP_GUIDE_URL)),
+    { message: `系統無法開啟這個連結，這台電腦可能沒有設定預設瀏覽器。網址：${RTP_GUIDE_URL}` });
 });

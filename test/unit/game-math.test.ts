@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { blackjack, slotBudget, type BlackjackRules, type BlackjackHand } from '../../assets/tools/game-math.ts';
+import { blackjack, rtpUnusedReason, slotBudget, type BlackjackRules, type BlackjackHand } from '../../assets/tools/game-math.ts';
 
 // ---- The chart, written down independently of the code ----
 // Columns: dealer up card 2 3 4 5 6 7 8 9 10 A.
@@ -238,21 +238,26 @@ test('slot budget figures and refusals', () => {
     '房號、連輸與近期派彩不作為即將出獎的判斷。',
   ]);
 
-  const rtpCases: [number | null, string, number | null, string][] = [
-    [96, 'user-entered', 1.2, 'user-entered'],
-    [96, 'operator-verified', 1.2, 'operator-verified'],
-    [96, 'unavailable', null, 'unavailable'],
-    [0, 'user-entered', null, 'unavailable'],
-    [100.5, 'user-entered', null, 'unavailable'],
-    [100, 'user-entered', 0, 'user-entered'],
-    [NaN, 'user-entered', null, 'unavailable'],
+  // The last column: the reason the page gives for a typed RTP that is not used (null: used or none typed).
+  const rtpCases: [number | null, string, number | null, string, string | null][] = [
+    [96, 'user-entered', 1.2, 'user-entered', null],
+    [96, 'operator-verified', 1.2, 'operator-verified', null],
+    [96, 'unavailable', null, 'unavailable', 'RTP 96 % 的來源尚未核對，未用於計算；確認來自目前遊戲說明後，請把「RTP 來源」改為手動輸入。'],
+    [0, 'user-entered', null, 'unavailable', 'RTP 須大於 0 % 且不超過 100 %，輸入的 0 % 未用於計算；請核對遊戲說明的數字。'],
+    [100.5, 'user-entered', null, 'unavailable', 'RTP 須大於 0 % 且不超過 100 %，輸入的 100.5 % 未用於計算；請核對遊戲說明的數字。'],
+    [150, 'user-entered', null, 'unavailable', 'RTP 須大於 0 % 且不超過 100 %，輸入的 150 % 未用於計算；請核對遊戲說明的數字。'],
+    [150, 'unavailable', null, 'unavailable', 'RTP 須大於 0 % 且不超過 100 %，輸入的 150 % 未用於計算；請核對遊戲說明的數字。'],
+    [100, 'user-entered', 0, 'user-entered', null],
+    [NaN, 'user-entered', null, 'unavailable', '輸入的 RTP 不是數字，未用於計算。'],
+    [null, 'user-entered', null, 'unavailable', null],
   ];
-  for (const [rtp, rtpStatus, loss, status] of rtpCases) {
+  for (const [rtp, rtpStatus, loss, status, reason] of rtpCases) {
     const x = slotBudget({ ...base, rtp, rtpStatus });
     assert.ok(x.ready);
     if (loss === null) assert.equal(x.nominalExpectedLoss, null, `${rtp} ${rtpStatus}`);
     else assert.ok(Math.abs(x.nominalExpectedLoss! - loss) < 1e-9, `${rtp} ${rtpStatus}`);
     assert.equal(x.rtpStatus, status);
+    assert.equal(rtpUnusedReason(rtp, rtpStatus), reason, `${rtp} ${rtpStatus}`);
   }
 
   const edges: [Partial<typeof base>, keyof Extract<ReturnType<typeof slotBudget>, { ready: true }>, unknown][] = [

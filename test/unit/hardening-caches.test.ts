@@ -50,7 +50,7 @@ test('spoiled esports and sports caches still give an overview', async () => {
       const dir = join(root, `nba${i}`);
       mkdirSync(dir);
       writeFileSync(join(dir, 'nba-public-data.json'), JSON.stringify(spoil(h, { ...nba, fetchedAt: nba.fetchedAt + 1000 }, ['games', 'teams', 'seasons', 'news'])));
-      const service = new SportsService(dir, assets, offline, { clock: () => nba.fetchedAt + 2000 });
+      const service = new SportsService(dir, assets, offline, { now: () => nba.fetchedAt + 2000 });
       const overview = await service.get('nba');
       assert.ok(overview.teams.length >= 30 && overview.games.length > 0);
     }
@@ -76,7 +76,7 @@ test('a cache name that is a named pipe or an oversized file leaves the seed in 
       const lol = new LolService(dir, offline, SEED_PATH, { now: () => SEED.fetchedAt + 2 });
       await lol.initialize();
       assert.equal(lol.render().dataFetchedAt, SEED.fetchedAt, `${name}: the esports seed serves`);
-      const sports = new SportsService(dir, assets, offline, { clock: () => nba.fetchedAt + 2000 });
+      const sports = new SportsService(dir, assets, offline, { now: () => nba.fetchedAt + 2000 });
       assert.equal((await sports.get('nba')).fetchedAt, nba.fetchedAt, `${name}: the sports seed serves`);
     }
   } finally {

@@ -28,7 +28,7 @@ test('5,000 hostile link requests: allowlisted addresses only, refusals in zh-Ha
       opened.push(url);
     };
     const lol = createLolOps({
-      userDataDir: dir, rootDir: ROOT, openExternal, clock: { now: () => SEED.fetchedAt + 1000 },
+      userDataDir: dir, rootDir: ROOT, openExternal, now: () => SEED.fetchedAt + 1000,
       fetch: async () => { throw new Error('offline'); },
     }).operations;
     const research = createResearchOps({ openExternal }).operations;

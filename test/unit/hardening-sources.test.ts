@@ -46,9 +46,9 @@ async function timed<T>(fn: () => Promise<T>): Promise<{ value?: T; error?: unkn
 describe('outside sources under attack', { concurrency: true }, () => {
   test('sports reader: bounded in time and bytes, never follows a redirect, fails with its own texts', async () => {
     await eachMode(async (mode, server) => {
-      // Limits with room for the busy event loop of the tests running beside this one; a source
-      // that fails on something else than time gets all the time a loaded machine may need.
-      const timeoutMs = mode === 'trickle' || mode === 'stall' ? 4000 : 30000;
+      // Limits with room for the busy event loop of the tests running beside this one. Bodies that
+      // only the byte limit should end get a time limit they cannot reach on a loaded machine.
+      const timeoutMs = mode === 'endless' || mode === 'gzipBomb' ? 30_000 : 4000;
       const r = await timed(() => readPublic(`${server.origin}/feed`, fetch, false, { timeoutMs }));
       assert.ok(r.ms < timeoutMs + 3000, `${mode} took ${r.ms} ms`);
       if (r.error !== undefined) {
@@ -72,7 +72,7 @@ describe('outside sources under attack', { concurrency: true }, () => {
     try {
       await eachMode(async (mode, server) => {
         const service = new SportsService(join(root, mode), join(root, 'assets'), fetch, {
-          clock: () => now, sources: { espnApi: server.origin, mlbApi: server.origin, mlbNews: server.origin },
+          now: () => now, sources: { espnApi: server.origin, mlbApi: server.origin, mlbNews: server.origin },
           requestMs: 1500, deadlineMs: 3000,
         });
         const before = await service.get('nba');
@@ -183,9 +183,11 @@ describe('outside sources under attack', { concurrency: true }, () => {
     await eachMode(async (mode, server) => {
       let last: ConnectionStatus | null = null;
       const monitor = new NetworkController({ fetch, isOnline: () => true, onChange: (s) => { last = s; } });
-      monitor.configure({ network: { platformUrl: `${server.origin}/`, serviceUrl: server.origin, timeoutMs: 4000, autoCheck: false } });
+      // As for the sports reader: what the byte limit ends gets the longest time limit a setting takes.
+      const timeoutMs = mode === 'endless' || mode === 'gzipBomb' ? 20_000 : 4000;
+      monitor.configure({ network: { platformUrl: `${server.origin}/`, serviceUrl: server.origin, timeoutMs, autoCheck: false } });
       const r = await timed(() => monitor.check());
-      assert.ok(r.ms < 7000, `${mode} took ${r.ms} ms`);
+      assert.ok(r.ms < timeoutMs + 3000, `${mode} took ${r.ms} ms`);
       const status = r.value!;
       assert.deepEqual(status.service, { state: 'error', error: expected[mode], host: new URL(server.origin).host }, mode);
       // The platform page's body is never read, so only a missing answer makes it fail.

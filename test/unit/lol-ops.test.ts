@@ -24,7 +24,7 @@ test('esports operations check their arguments and open only configured or liste
         throw new Error('offline');
       },
       openExternal: async (url) => void opened.push(url),
-      clock: { now: () => SEED.fetchedAt + 1000 },
+      now: () => SEED.fetchedAt + 1000,
     });
 
     for (const bad of [null, 1, 'x', {}, { refresh: 'yes' }, { refresh: 1 }, [], { refresh: false, since: '1' }, { refresh: false, since: -1 }, { refresh: false, since: 1.5 }]) {

@@ -10,6 +10,7 @@ import { CdpConnection } from '../../src/platform/cdp.ts';
 import { createNativeDialogs, showErrorBox } from '../../src/platform/dialogs.ts';
 import { createOpenExternal } from '../../src/platform/open-external.ts';
 import { findBrowser, missingBrowserText } from '../../src/platform/browser-path.ts';
+import { fakeWin32, unavailableWin32 } from '../harness/fake-win32.ts';
 
 test('pipe client: messages split or joined across chunks, errors, events and a closed pipe', async () => {
   const toBrowser = new PassThrough();
@@ -89,6 +90,25 @@ test('default browser: the checked address is one argument; refused addresses ne
   }
 });
 
+test('default browser: an opener that finds nothing to open with fails; one still running has handed the address on', { skip: process.platform !== 'linux' }, async () => {
+  const cases: [script: string, opens: boolean][] = [['exit 0', true], ['exit 3', false], ['exit 4', false], ['sleep 5', true]];
+  const oldPath = process.env.PATH;
+  try {
+    for (const [script, opens] of cases) {
+      const dir = mkdtempSync(join(tmpdir(), 'orvane-bin-'));
+      fakeProgram(dir, 'xdg-open', script);
+      process.env.PATH = `${dir}:${oldPath}`;
+      const open = createOpenExternal('linux', 300);
+      if (opens) await open('https://example.org/');
+      else await assert.rejects(open('https://example.org/'), script);
+    }
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'orvane-empty-'));
+    await assert.rejects(createOpenExternal('linux', 300)('https://example.org/'), 'no opener at all');
+  } finally {
+    process.env.PATH = oldPath;
+  }
+});
+
 test('browser search: a configured path must be an executable file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bin-'));
   fakeProgram(dir, 'chromium', 'exit 0');
@@ -98,7 +118,7 @@ test('browser search: a configured path must be an executable file', () => {
   assert.equal(findBrowser(undefined, 'linux', { PATH: dir }), join(dir, 'chromium'));
 });
 
-test('error box: zenity, then kdialog, osascript and PowerShell with the texts quoted; none at all', { skip: process.platform !== 'linux' }, async () => {
+test('error box: zenity, then kdialog, osascript and MessageBoxW with the texts quoted; none at all', { skip: process.platform !== 'linux' }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-bin-'));
   const log = join(dir, 'args');
   const record = `for a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done`;
@@ -123,11 +143,10 @@ test('error box: zenity, then kdialog, osascript and PowerShell with the texts q
     fakeProgram(dir, 'osascript', record);
     await showErrorBox(title, missingBrowserText('darwin'), 'darwin');
     assert.deepEqual(asked(), ['-e', `display dialog "${missingBrowserText('darwin')}" with title "Vantor QUOR 無法啟動 'a' \\"b\\"" buttons {"好"} default button 1 with icon stop`]);
-    fakeProgram(dir, 'powershell.exe', record);
-    await showErrorBox(title, missingBrowserText('win32'), 'win32');
-    const ps = asked();
-    assert.deepEqual(ps.slice(0, 3), ['-NoProfile', '-STA', '-Command']);
-    assert.equal(ps[3], `Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show('${missingBrowserText('win32')}', 'Vantor QUOR 無法啟動 ''a'' "b"', 'OK', 'Error')`);
+    const windows = fakeWin32();
+    assert.equal(await showErrorBox(title, missingBrowserText('win32'), 'win32', windows.load), true);
+    assert.deepEqual(windows.calls, [['messageBox', title, missingBrowserText('win32')]]);
+    assert.equal(await showErrorBox(title, 'x', 'win32', unavailableWin32), false, 'without koffi: nothing shown, no crash');
   } finally {
     process.env.PATH = oldPath;
   }

@@ -6,30 +6,17 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import {
-  createOutsideFetch, parseMacProxy, parseWindowsProxy, proxyFor, proxyFromEnv, systemProxy, WINDOWS_PROXY_QUERY,
+  createOutsideFetch, parseMacProxy, proxyFor, proxyFromEnv, systemProxy, windowsProxy,
   type ProxySettings,
 } from '../../src/proxy.ts';
 import { startHttpsServer, startProxy, TEST_CERT } from '../harness/proxy-server.ts';
+import { fakeWin32, unavailableWin32 } from '../harness/fake-win32.ts';
 
-// `reg query "HKCU\Software\Microsoft\Windows\CurrentVersion\Internet Settings"` as Windows prints it.
-const REG_SINGLE = `
-HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings
-    DisableCachingOfSSLPages    REG_DWORD    0x0
-    IE5_UA_Backup_Flag    REG_SZ    5.0
-    User Agent    REG_SZ    Mozilla/4.0 (compatible; MSIE 8.0; Win32)
-    CertificateRevocation    REG_DWORD    0x1
-    ZonesSecurityUpgrade    REG_BINARY    E0A4E1CF1A4BD801
-    ProxyEnable    REG_DWORD    0x1
-    ProxyServer    REG_SZ    proxy.corp.example:8080
-    ProxyOverride    REG_SZ    <local>;*.corp.example;10.*
-    MigrateProxy    REG_DWORD    0x1
-
-HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\\5.0
-HKEY_CURRENT_USER\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings\\Connections
-`.replace(/\n/g, '\r\n');
-const REG_PER_SCHEME = REG_SINGLE.replace('proxy.corp.example:8080', 'http=web.corp.example:3128;https=secure.corp.example:3129;ftp=ftp.corp.example:21');
-const REG_OFF = REG_SINGLE.replace('ProxyEnable    REG_DWORD    0x1', 'ProxyEnable    REG_DWORD    0x0');
-const REG_SOCKS_ONLY = REG_SINGLE.replace('proxy.corp.example:8080', 'socks=socks.corp.example:1080');
+// The HKCU Internet Settings values as the registry gives them.
+const REG_SINGLE = { proxyEnable: 1, proxyServer: 'proxy.corp.example:8080', proxyOverride: '<local>;*.corp.example;10.*' };
+const REG_PER_SCHEME = { ...REG_SINGLE, proxyServer: 'http=web.corp.example:3128;https=secure.corp.example:3129;ftp=ftp.corp.example:21' };
+const REG_OFF = { ...REG_SINGLE, proxyEnable: 0 };
+const REG_SOCKS_ONLY = { ...REG_SINGLE, proxyServer: 'socks=socks.corp.example:1080' };
 
 // `scutil --proxy` as macOS prints it, with a per-interface copy that is not the setting in force.
 const SCUTIL = `<dictionary> {
@@ -74,31 +61,33 @@ const shown = (s: ProxySettings | null) => s && { https: s.https?.href ?? null, 
 
 test('the system setting read from captured command output', () => {
   const cases: Array<[string, ProxySettings | null, unknown]> = [
-    ['windows, one server', parseWindowsProxy(REG_SINGLE), { https: 'http://proxy.corp.example:8080/', http: 'http://proxy.corp.example:8080/', bypass: ['<local>', '*.corp.example', '10.*'] }],
-    ['windows, per scheme', parseWindowsProxy(REG_PER_SCHEME), { https: 'http://secure.corp.example:3129/', http: 'http://web.corp.example:3128/', bypass: ['<local>', '*.corp.example', '10.*'] }],
-    ['windows, turned off', parseWindowsProxy(REG_OFF), null],
-    ['windows, SOCKS only', parseWindowsProxy(REG_SOCKS_ONLY), null],
+    ['windows, one server', windowsProxy(REG_SINGLE), { https: 'http://proxy.corp.example:8080/', http: 'http://proxy.corp.example:8080/', bypass: ['<local>', '*.corp.example', '10.*'] }],
+    ['windows, per scheme', windowsProxy(REG_PER_SCHEME), { https: 'http://secure.corp.example:3129/', http: 'http://web.corp.example:3128/', bypass: ['<local>', '*.corp.example', '10.*'] }],
+    ['windows, turned off', windowsProxy(REG_OFF), null],
+    ['windows, SOCKS only', windowsProxy(REG_SOCKS_ONLY), null],
+    ['windows, no values', windowsProxy({}), null],
     ['macOS', parseMacProxy(SCUTIL), { https: 'http://secure.corp.example:3129/', http: 'http://web.corp.example:3128/', bypass: ['<local>', '*.local', '169.254/16', 'intranet.corp.example'] }],
     ['macOS, turned off', parseMacProxy(SCUTIL_OFF), null],
   ];
   for (const [name, actual, expected] of cases) assert.deepEqual(shown(actual), expected, name);
 });
 
-test('the variables win over the system setting, which is read with the documented command', async () => {
+test('the variables win over the system setting, read from the registry or with the documented command', async () => {
   const asked: string[][] = [];
   const run = async (file: string, args: string[]) => {
     asked.push([file, ...args]);
-    return file === 'reg' ? REG_SINGLE : SCUTIL;
+    return SCUTIL;
   };
-  assert.equal((await systemProxy('win32', {}, run))?.https?.host, 'proxy.corp.example:8080');
-  assert.equal((await systemProxy('darwin', {}, run))?.https?.host, 'secure.corp.example:3129');
-  assert.equal(await systemProxy('linux', {}, run), null);
-  assert.deepEqual(asked, [['reg', ...WINDOWS_PROXY_QUERY], ['scutil', '--proxy']]);
-  assert.equal(WINDOWS_PROXY_QUERY[1], 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings');
-  const fromEnv = await systemProxy('win32', { HTTPS_PROXY: 'http://env.example:1' }, run);
+  const registry = fakeWin32({ settings: REG_SINGLE });
+  assert.equal((await systemProxy('win32', {}, run, registry.load))?.https?.host, 'proxy.corp.example:8080');
+  assert.equal((await systemProxy('darwin', {}, run, registry.load))?.https?.host, 'secure.corp.example:3129');
+  assert.equal(await systemProxy('linux', {}, run, registry.load), null);
+  assert.deepEqual(asked, [['scutil', '--proxy']]);
+  assert.deepEqual(registry.calls, [['internetSettings']]);
+  const fromEnv = await systemProxy('win32', { HTTPS_PROXY: 'http://env.example:1' }, run, registry.load);
   assert.equal(fromEnv?.https?.host, 'env.example:1');
-  assert.equal(asked.length, 2, 'no command when a variable is set');
-  assert.equal(await systemProxy('win32', {}, async () => { throw new Error('no reg'); }), null);
+  assert.equal(registry.calls.length, 1, 'the registry is not read when a variable is set');
+  assert.equal(await systemProxy('win32', {}, run, unavailableWin32), null);
   // Lower case first; ALL_PROXY fills in; a bare host:port is an http: proxy; SOCKS is not spoken.
   assert.deepEqual(shown(proxyFromEnv({ https_proxy: 'low:1', HTTPS_PROXY: 'http://up:2', ALL_PROXY: 'all:3', no_proxy: 'a.example, .b.example' })),
     { https: 'http://low:1/', http: 'http://all:3/', bypass: ['a.example', '.b.example'] });

@@ -132,6 +132,12 @@ test('restoring a removed entry puts it back at its place with the same id and s
   assert.throws(() => restoreRound(taken, s.rounds[0], 0), { message: /局號已經存在/ });
   // A place past the end (entries removed since) appends.
   assert.deepEqual(restoreRound(gone, s.rounds[0], 7).rounds.map((e) => e.stake), [2, 3, 1]);
+  // The cap holds for a session at it, but one loaded above it gets back what it held.
+  const full = { ...s, rounds: Array.from({ length: 5001 }, (_, i) => ({ ...s.rounds[0], id: `e${i}`, roundId: `R${i}` })) };
+  const less = removeRound(full, 'e7');
+  assert.throws(() => restoreRound(less, full.rounds[7], 7), { message: /已達 5,000 筆/ });
+  assert.equal(restoreRound(less, full.rounds[7], 7, 5001).rounds.length, 5001);
+  assert.throws(() => restoreRound(less, full.rounds[7], 7, 5000), { message: /已達 5,000 筆/ });
 });
 
 test('summary: the four-entry example, cents sums and the reminder', () => {

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createEntryUrlGuard, createOwnFrameCheck, createPageScriptGuard } from '../../src/trusted-entry.ts';
-import { externalAddress } from '../../src/platform/open-external.ts';
+import { createOpenExternal, externalAddress } from '../../src/platform/open-external.ts';
+import { fakeWin32 } from '../harness/fake-win32.ts';
 import { resolveUserDataDir, hasDisplay } from '../../src/main/user-data.ts';
 import { withExtension, utcDate } from '../../src/main/save-file.ts';
 
@@ -96,6 +97,15 @@ test('external addresses are web addresses only, rebuilt before use', () => {
     [12, null],
   ];
   for (const [input, expected] of cases) assert.equal(externalAddress(input), expected, String(input).slice(0, 40));
+});
+
+test('Windows: ShellExecuteW is given the rebuilt address only; a refusal is an error', async () => {
+  const api = fakeWin32();
+  const open = createOpenExternal('win32', undefined, api.load);
+  await open('http://example.org/a b');
+  await assert.rejects(open('file:///C:/Windows/System32/calc.exe'));
+  assert.deepEqual(api.calls, [['shellOpen', 'http://example.org/a%20b']]);
+  await assert.rejects(createOpenExternal('win32', undefined, fakeWin32({ open: false }).load)('https://example.org/'));
 });
 
 test('user-data directory: only an absolute override counts', () => {

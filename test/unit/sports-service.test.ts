@@ -37,7 +37,7 @@ async function fixture(): Promise<{ assets: string; data: string; done(): Promis
 }
 
 function service(f: { assets: string; data: string }, now: () => number, autoRefresh = false): SportsService {
-  return new SportsService(f.data, f.assets, fetch, { clock: now, sources: server.sources, autoRefresh });
+  return new SportsService(f.data, f.assets, fetch, { now, sources: server.sources, autoRefresh });
 }
 
 describe('sports service', () => {

@@ -7,7 +7,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEntryUrlGuard } from '../../src/trusted-entry.ts';
-import { defaultUserDataDir, documentsDirectory, resolveUserDataDir, WINDOWS_DOCUMENTS_COMMAND, xdgDocuments } from '../../src/main/user-data.ts';
+import { defaultUserDataDir, documentsDirectory, resolveUserDataDir, xdgDocuments } from '../../src/main/user-data.ts';
+import { fakeWin32, unavailableWin32 } from '../harness/fake-win32.ts';
 
 test('entry-page check on Windows: drive letters, separators and case as Windows compares them', () => {
   // A small Windows file system: the program under Program Files, reachable through a junction too.
@@ -39,25 +40,19 @@ test('entry-page check on Windows: drive letters, separators and case as Windows
 });
 
 test('documents folder: the Windows known folder (redirected or OneDrive), XDG on Linux, fallbacks', async () => {
-  const asked: string[][] = [];
   const oneDrive = 'C:\\Users\\王小明\\OneDrive\\文件';
-  const windows = (answer: string | Error, existing: string[]) => documentsDirectory({
+  const windows = (documents: string | null | Error, existing: string[], load = fakeWin32({ documents }).load) => documentsDirectory({
     platform: 'win32',
     env: { USERPROFILE: 'C:\\Users\\王小明' },
     home: 'C:\\Users\\王小明',
     exists: (p) => existing.includes(p),
-    run: async (file, args) => {
-      asked.push([file, ...args]);
-      if (answer instanceof Error) throw answer;
-      return answer;
-    },
+    win32: load,
   });
-  assert.equal(await windows(`${oneDrive}\r\n`, [oneDrive]), oneDrive);
-  assert.deepEqual(asked[0], [WINDOWS_DOCUMENTS_COMMAND[0], ...WINDOWS_DOCUMENTS_COMMAND[1]]);
-  assert.deepEqual(asked[0].slice(0, 4), ['powershell.exe', '-NoProfile', '-NonInteractive', '-Command']);
-  assert.match(asked[0][4], /\[Environment\]::GetFolderPath\('MyDocuments'\)/);
-  assert.equal(await windows(new Error('no powershell'), ['C:\\Users\\王小明\\Documents']), 'C:\\Users\\王小明\\Documents');
-  assert.equal(await windows('not a path', []), 'C:\\Users\\王小明');
+  assert.equal(await windows(oneDrive, [oneDrive]), oneDrive);
+  assert.equal(await windows(new Error('E_FAIL'), ['C:\\Users\\王小明\\Documents']), 'C:\\Users\\王小明\\Documents');
+  assert.equal(await windows(null, [], unavailableWin32), 'C:\\Users\\王小明');
+  assert.equal(await windows('relative\\docs', []), 'C:\\Users\\王小明');
+  assert.equal(await windows(oneDrive, []), 'C:\\Users\\王小明', 'a folder that is not there is not used');
 
   const dirs = '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOCUMENTS_DIR="$HOME/文件"\n';
   const linux = (text: string | null, existing: string[]) => documentsDirectory({

@@ -240,3 +240,20 @@ test('a failed first load leaves a notice and the start succeeds', async (t) => 
   assert.equal(s.openWindows, 1);
   assert.equal((await collector.start()).message, '', 'cleared by the next start');
 });
+
+test('a failed first load\'s notice goes with the last game window', async (t) => {
+  let opened: FakeWindow | null = null;
+  const host: GameWindowHost = {
+    async open(spec, relay, events) {
+      opened = new FakeWindow('w1', spec, events, relay.source);
+      opened.load = async () => { throw new Error('net::ERR_INTERNET_DISCONNECTED'); };
+      return opened;
+    },
+  };
+  const collector = new T9Collector({ host, hosts: HOSTS, now: () => 1, onChange: () => {} });
+  t.after(() => collector.dispose());
+  assert.equal((await collector.start()).message, '遊戲網站載入未完成，請在遊戲視窗重試。');
+  await opened!.close();
+  const s = collector.snapshot();
+  assert.deepEqual([s.message, s.openWindows, s.active], ['', 0, true]);
+});

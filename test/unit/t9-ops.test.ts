@@ -14,7 +14,7 @@ function setup(answers: ({ canceled: boolean; filePath?: string })[]) {
   const pushes: unknown[] = [];
   const ops = createT9Ops({
     push: (kind, value) => pushes.push([kind, value]),
-    clock: () => Date.UTC(2026, 9, 2, 23, 59),
+    now: () => Date.UTC(2026, 9, 2, 23, 59),
     documentsDir: dir,
     gameWindows: noWindows,
     showSaveDialog: async (request) => {
@@ -69,7 +69,7 @@ test('selectT9Table checks its arguments; a refused start reports the platform t
   assert.ok(f.pushes.some((p) => (p as unknown[])[0] === 't9Status'), 'feed changes are pushed');
 
   const g = createT9Ops({
-    push: () => {}, clock: Date.now, documentsDir: f.dir, gameWindows: noWindows, showSaveDialog: async () => ({ canceled: true }),
+    push: () => {}, now: Date.now, documentsDir: f.dir, gameWindows: noWindows, showSaveDialog: async () => ({ canceled: true }),
     t9Hosts: { platformRoot: 'http://www.brenmoor.test', platformDomain: 'brenmoor.test', gameOrigin: 'https://t9-games.test' },
   });
   t.after(() => g.dispose());

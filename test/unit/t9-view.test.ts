@@ -31,6 +31,9 @@ test('state label and the first warning that applies', () => {
     [{ state: 'stale', current: { ...record('2', 1, 'tie'), result: null, resultNeedsReview: true } }, '同步暫停', '同步暫停，顯示的是先前資料。請回到遊戲檢查連線。'],
     [{ current: { ...record('2', 1, 'tie'), result: null, resultNeedsReview: true } }, '即時同步', '此局牌張與點數需核對，暫不加入紀錄。'],
     [{ current: { ...record('2', 2, 'tie'), gameStatus: 104, stage: '洗牌中', result: null } }, '即時同步', '洗牌中，本靴紀錄已重新開始。'],
+    // Syncing after the only game window closed, nothing recorded: no window to retry in.
+    [{ state: 'waiting', observerReady: false, openWindows: 0 }, '等待開桌', '目前沒有開啟的遊戲視窗。按「開啟遊戲」後開始同步。'],
+    [{ state: 'stopped', active: false, openWindows: 0 }, '尚未同步', null],
   ];
   for (const [change, label, warning] of cases) {
     const s = { ...base, ...change };
@@ -53,4 +56,18 @@ test('the road holds the current shoe; the result title tells an earlier shoe', 
   assert.equal(next.resultTitle, '最近開牌 · 1');
   assert.notEqual(next.roadIdentity, v.roadIdentity);
   assert.notEqual(next.resultIdentity, v.resultIdentity);
+});
+
+test('no table is named until the user picks one or the game names one', () => {
+  const cases: [Partial<LiveTableStatus>, string, string][] = [
+    [{ state: 'waiting', observerReady: false }, '尚未進入遊戲桌', '進入百家樂桌後自動顯示桌號'],
+    [{ state: 'waiting', followTable: false, selectedTableId: 126 }, '第 126 桌', '等待此桌資料'],
+    [{ state: 'waiting', availableTables: [88], selectedTableId: 88 }, '第 88 桌', '等待此桌資料'],
+    [{ current: { ...record('31', 1, 'tie'), result: null } }, '第 125 桌', '目前局號 31'],
+    [{ state: 'stopped', active: false, records: [record('1', 1, 'player')] }, '第 125 桌', '等待此桌資料'],
+  ];
+  for (const [change, table, round] of cases) {
+    const v = panelView({ ...base, ...change }, () => '', 0);
+    assert.deepEqual([v.currentTable, v.currentRound], [table, round], JSON.stringify(change));
+  }
 });

@@ -1,9 +1,9 @@
 // Always-on-top on each system, through the commands it would run: the X11 tools' arguments and
-// answers, the PowerShell script Windows is given, and the plain reasons where it cannot be had.
+// answers, the Windows calls on the window found, and the plain reasons where it cannot be had.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LEVEL_TEXT, setAlwaysOnTop, windowsTopmostScript } from '../../src/platform/window-level.ts';
-import { decodePowershell } from '../../src/platform/native-window.ts';
+import { LEVEL_TEXT, setAlwaysOnTop } from '../../src/platform/window-level.ts';
+import { fakeWin32, unavailableWin32 } from '../harness/fake-win32.ts';
 import type { CommandResult, Runner } from '../../src/platform/system-command.ts';
 
 const ok = (stdout = ''): CommandResult => ({ code: 0, missing: false, stdout, stderr: '' });
@@ -54,8 +54,8 @@ test('where it cannot be had, the reason', async () => {
     ['no wmctrl', [target, true, 'linux', { DISPLAY: ':0' }, none], LEVEL_TEXT.noWmctrl],
     ['no window manager', [target, true, 'linux', { DISPLAY: ':0' }, scripted(() => fail(1))], LEVEL_TEXT.refused],
     ['native Wayland window beside XWayland', [target, true, 'linux', { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' }, scripted((f, a) => (a[0] === '-l' ? ok('') : ok()))], LEVEL_TEXT.wayland],
-    ['Windows: no window', [target, true, 'win32', {}, scripted(() => fail(3))], LEVEL_TEXT.notFound],
-    ['Windows: PowerShell failed', [target, true, 'win32', {}, scripted(() => fail(1))], LEVEL_TEXT.windowsFailed],
+    ['Windows: no window', [target, true, 'win32', {}, none, fakeWin32().load], LEVEL_TEXT.notFound],
+    ['Windows: no koffi', [target, true, 'win32', {}, none, unavailableWin32], LEVEL_TEXT.windowsFailed],
   ];
   for (const [name, args, reason] of cases) assert.deepEqual(await setAlwaysOnTop(...args), { state: false, reason }, name);
   // Turning it off where it never was on is no failure.
@@ -63,18 +63,11 @@ test('where it cannot be had, the reason', async () => {
 });
 
 test('Windows: SetWindowPos topmost on the window found by process and title, read back', async () => {
-  const run = scripted(() => ok('1'));
-  assert.deepEqual(await setAlwaysOnTop({ ...target, title: async () => "it's" }, true, 'win32', {}, run), { state: true });
-  const [line] = run.calls;
-  assert.ok(line.startsWith('powershell.exe -NoProfile -NonInteractive -STA -EncodedCommand '));
-  const script = decodePowershell(line.split(' ').slice(1));
-  assert.equal(script, windowsTopmostScript(4321, "it's", true));
-  for (const want of [
-    "$h = [OrvaneWin]::Find(4321, 'it''s')",
-    'if ($h -eq [IntPtr]::Zero) { exit 3 }',
-    '[void][OrvaneWin]::SetWindowPos($h, [IntPtr](-1), 0, 0, 0, 0, 19)',
-    'GetWindowLong($h, -20) -band 8',
-  ]) assert.ok(script.includes(want), want);
-  assert.ok(windowsTopmostScript(1, 'x', false).includes('[IntPtr](-2)'), 'HWND_NOTOPMOST to turn it off');
-  assert.deepEqual(await setAlwaysOnTop(target, true, 'win32', {}, scripted(() => ok('0'))), { state: false, reason: LEVEL_TEXT.refused });
+  const windows = [{ pid: 4321, title: "it's", handle: 0x30n }];
+  const api = fakeWin32({ windows });
+  assert.deepEqual(await setAlwaysOnTop({ ...target, title: async () => "it's" }, true, 'win32', {}, scripted(() => missing), api.load), { state: true });
+  assert.deepEqual(api.calls, [['findWindow', 4321, "it's"], ['setTopmost', 0x30n, true]]);
+  // The style still says otherwise: the real state and why.
+  const stubborn = fakeWin32({ windows, topmost: () => false });
+  assert.deepEqual(await setAlwaysOnTop({ ...target, title: async () => "it's" }, true, 'win32', {}, scripted(() => missing), stubborn.load), { state: false, reason: LEVEL_TEXT.refused });
 });
