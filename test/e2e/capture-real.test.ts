@@ -9,7 +9,9 @@ import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
 import type { PageWindow } from '../../src/platform/browser.ts';
 import { clickProbe, dragPicture, readResult, toast, toastHideDelay, watchCaptureChanged, watchToastTimers } from './capture-support.ts';
 import { waitUntil } from '../harness/until.ts';
-import { CAPTURE_OPEN_REQUEST } from '../../src/platform/capture-relay.ts';
+import { INTERNAL_REQUESTS } from '../../src/bridge.ts';
+
+const CAPTURE_OPEN_REQUEST = INTERNAL_REQUESTS.captureOpen;
 
 const TABLE = readFileSync(join(ROOT_DIR, 'test/fixtures/capture/table.html'));
 const NAME = 'Brenmoor Table 7';
