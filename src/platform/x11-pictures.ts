@@ -6,9 +6,7 @@
 // which an exposure asks it to. Spoken over the display's local socket, the X11 protocol needs
 // no library.
 import { connect, type Socket } from 'node:net';
-import { readFileSync } from 'node:fs';
-import { homedir, hostname } from 'node:os';
-import { join } from 'node:path';
+import { localDisplayNumber, readCookie, setupRequest } from './x11-property.ts';
 
 export interface WindowPictures {
   // Asks the window to paint again, so its covered part is kept from now on.
@@ -17,70 +15,12 @@ export interface WindowPictures {
 }
 
 const CONNECT_MS = 2000;
-const COOKIE = 'MIT-MAGIC-COOKIE-1';
-const FAMILY_LOCAL = 256;
-const FAMILY_WILD = 65535;
 const pad = (n: number) => (4 - (n % 4)) % 4;
-
-// `:0`, `:0.0` or `unix:0` name a display on this machine's socket; a host name would be a
-// network display, whose pictures stay as they are.
-export function localDisplay(display: string | undefined): string | null {
-  const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? '');
-  return m ? m[1] : null;
-}
-
-// The cookie for the display in an Xauthority file: entries of family, address, display number,
-// method name and data, each a big-endian 16-bit length and its bytes.
-export function findCookie(file: Buffer, display: string, host: string): Buffer | null {
-  let at = 0;
-  const field = (): Buffer | null => {
-    if (at + 2 > file.length) return null;
-    const n = file.readUInt16BE(at);
-    if (at + 2 + n > file.length) return null;
-    const b = file.subarray(at + 2, at + 2 + n);
-    at += 2 + n;
-    return b;
-  };
-  while (at + 2 <= file.length) {
-    const family = file.readUInt16BE(at);
-    at += 2;
-    const address = field();
-    const number = field();
-    const name = field();
-    const data = field();
-    if (!address || !number || !name || !data) return null;
-    const here = family === FAMILY_WILD || (family === FAMILY_LOCAL && address.toString('latin1') === host);
-    const shown = number.length === 0 || number.toString('latin1') === display;
-    if (here && shown && name.toString('latin1') === COOKIE) return Buffer.from(data);
-  }
-  return null;
-}
-
-function cookieFor(env: NodeJS.ProcessEnv, display: string): Buffer | null {
-  try {
-    return findCookie(readFileSync(env.XAUTHORITY || join(env.HOME || homedir(), '.Xauthority')), display, hostname());
-  } catch {
-    return null;
-  }
-}
-
-function setupRequest(cookie: Buffer | null): Buffer {
-  const name = cookie ? Buffer.from(COOKIE, 'latin1') : Buffer.alloc(0);
-  const data = cookie ?? Buffer.alloc(0);
-  const b = Buffer.alloc(12 + name.length + pad(name.length) + data.length + pad(data.length));
-  b[0] = 0x6c; // little-endian requests
-  b.writeUInt16LE(11, 2);
-  b.writeUInt16LE(name.length, 6);
-  b.writeUInt16LE(data.length, 8);
-  name.copy(b, 12);
-  data.copy(b, 12 + name.length + pad(name.length));
-  return b;
-}
 
 // Opens the connection and starts the redirection; null where the display is not local, has no
 // Composite extension, or does not answer in time.
 export async function holdWindowPictures(env: NodeJS.ProcessEnv = process.env): Promise<WindowPictures | null> {
-  const display = localDisplay(env.DISPLAY);
+  const display = localDisplayNumber(env.DISPLAY ?? '');
   if (display === null) return null;
   let socket: Socket | null = null;
   let timer: NodeJS.Timeout | undefined;
@@ -129,7 +69,7 @@ export async function holdWindowPictures(env: NodeJS.ProcessEnv = process.env): 
         s.once('connect', resolve);
         failed = reject;
       });
-      s.write(setupRequest(cookieFor(env, display)));
+      s.write(setupRequest(readCookie(env, display)));
       const setup = await read((b) => (b.length < 8 ? null : 8 + 4 * b.readUInt16LE(6)));
       if (setup[0] !== 1) throw new Error('not admitted');
       const vendor = setup.readUInt16LE(24);

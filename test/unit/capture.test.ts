@@ -6,7 +6,6 @@ import { CaptureGrant, GRANT_MS, createCaptureOps } from '../../src/main/capture
 import type { AppContext } from '../../src/main/app-context.ts';
 import { cropFor, flatLook, letterbox, pictureFraction, progressLine, spanRegion, keepsRegion, readableRegion, keyRegion, regionSpeech, KEY_REGION, KEY_BIG_STEP } from '../../src/capture.ts';
 import { parseWindowTree, PICKER_SOURCE } from '../../src/platform/capture.ts';
-import { findCookie, localDisplay } from '../../src/platform/x11-pictures.ts';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../../src/main/app-context.ts';
 import { browserAppName } from '../../src/platform/browser-path.ts';
 
@@ -227,26 +226,4 @@ xwininfo: Window id: 0x1e3 (the root window) (has no name)
     { id: '0x200001', name: 'Brenmoor "Live"', width: 1024, height: 768 },
     { id: '0x400007', name: 'tiny', width: 10, height: 10 },
   ]);
-});
-
-test('the X11 connection for window pictures: local displays only, and the cookie of that display', () => {
-  for (const [display, number] of [[':0', '0'], [':12.0', '12'], ['unix:3', '3'], ['localhost:10.0', null], ['', null], [undefined, null], [':x', null]] as const) {
-    assert.equal(localDisplay(display), number, String(display));
-  }
-  const entry = (family: number, address: string, number: string, name: string, data: Buffer) => {
-    const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 255]), b]);
-    return Buffer.concat([Buffer.from([family >> 8, family & 255]), field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
-  };
-  const cookie = (n: number) => Buffer.alloc(16, n);
-  const file = Buffer.concat([
-    entry(256, 'elsewhere', '0', 'MIT-MAGIC-COOKIE-1', cookie(1)),
-    entry(256, 'here', '1', 'MIT-MAGIC-COOKIE-1', cookie(2)),
-    entry(256, 'here', '0', 'XDM-AUTHORIZATION-1', cookie(3)),
-    entry(256, 'here', '0', 'MIT-MAGIC-COOKIE-1', cookie(4)),
-    entry(65535, '', '', 'MIT-MAGIC-COOKIE-1', cookie(5)),
-  ]);
-  assert.deepEqual(findCookie(file, '0', 'here'), cookie(4));
-  assert.deepEqual(findCookie(file, '1', 'here'), cookie(2));
-  assert.deepEqual(findCookie(file, '7', 'here'), cookie(5), 'a wildcard entry serves any display');
-  assert.equal(findCookie(file.subarray(0, 20), '0', 'here'), null, 'a cut file');
 });
