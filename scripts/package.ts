@@ -153,6 +153,16 @@ function runtimeModules(root: string, deps: Record<string, string>): string[] {
   return [...found].sort();
 }
 
+// tesseract.js 7 under Node loads one recognizer core build, by the runtime's WebAssembly
+// features alone: `tesseract-core-simd` where SIMD runs and `tesseract-core` on a processor
+// without it. (Its Node loader is handed a yes/no where it tests for an engine mode, so the
+// LSTM-only builds are never chosen; the shipped Node 20 runtimes have no relaxed SIMD.)
+const ENGINE_BUILDS = new Set(['tesseract-core-simd', 'tesseract-core']);
+export function unusedEngineBuild(path: string): boolean {
+  const m = /[\\/]tesseract\.js-core[\\/](tesseract-core[\w-]*)\.(?:js|wasm)$/.exec(path);
+  return m !== null && !ENGINE_BUILDS.has(m[1]);
+}
+
 /** The program as the packages carry it: paths relative to the app folder. */
 export function appFiles(root: string = ROOT): ArchiveFile[] {
   const info = programInfo(root);
@@ -167,7 +177,7 @@ export function appFiles(root: string = ROOT): ArchiveFile[] {
   for (const path of walk(join(root, 'assets'), (p) => p.endsWith('.ts'))) add(path);
   for (const dir of runtimeModules(root, info.dependencies)) {
     // Under Node the recognizer's core loads its .wasm beside it; the .wasm.js copies are for pages.
-    for (const path of walk(dir, (p) => p === join(dir, 'node_modules') || p.endsWith('.wasm.js'))) add(path);
+    for (const path of walk(dir, (p) => p === join(dir, 'node_modules') || p.endsWith('.wasm.js') || unusedEngineBuild(p))) add(path);
   }
   return files;
 }

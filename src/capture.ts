@@ -112,6 +112,30 @@ export function cropFor(r: Region, vw: number, vh: number): Crop {
   return { left, top, width, height, outWidth: Math.max(1, Math.round(width * scale)), outHeight: Math.max(1, Math.round(height * scale)) };
 }
 
+// How long a start waits for the picture to play, and a reading for the source's first frame.
+export const PICTURE_WAIT_MS = 5000;
+
+// Pixels whose channels all stay this close are one colour (JPEG leaves a little noise).
+const FLAT_SPREAD = 12;
+const BLACK_LEVEL = 24;
+
+// What an RGBA picture shows when it is one colour: 'black', 'flat', or null for a real picture.
+export function flatLook(rgba: ArrayLike<number>): 'black' | 'flat' | null {
+  if (rgba.length < 4) return null;
+  let lo0 = 255, lo1 = 255, lo2 = 255, hi0 = 0, hi1 = 0, hi2 = 0;
+  for (let i = 0; i + 3 < rgba.length; i += 4) {
+    const r = rgba[i], g = rgba[i + 1], b = rgba[i + 2];
+    if (r < lo0) lo0 = r;
+    if (r > hi0) hi0 = r;
+    if (g < lo1) lo1 = g;
+    if (g > hi1) hi1 = g;
+    if (b < lo2) lo2 = b;
+    if (b > hi2) hi2 = b;
+    if (hi0 - lo0 > FLAT_SPREAD || hi1 - lo1 > FLAT_SPREAD || hi2 - lo2 > FLAT_SPREAD) return null;
+  }
+  return Math.max(hi0, hi1, hi2) <= BLACK_LEVEL ? 'black' : 'flat';
+}
+
 const STAGES: Record<string, string> = {
   'loading tesseract core': '載入辨識核心',
   'initializing tesseract': '初始化辨識',
@@ -263,6 +287,10 @@ const TEXT = {
   continuous: '連續讀取',
   stopContinuous: '停止連續讀取',
   noText: '此區域沒有讀到可用文字。請調整框選範圍或畫面縮放。',
+  blackFrame: '畫面全黑：視窗可能被遮住或已縮小。',
+  flatFrame: '畫面只有單一顏色：視窗可能被遮住，或還沒有顯示內容。',
+  waitingFrame: '正在等待畫面…',
+  noFrame: '還沒有收到這個畫面的影格：視窗可能已縮小或關閉。請確認後再讀取。',
   filled: (field: string) => `已填入${field}欄位，請核對後再加入紀錄。`,
 } as const;
 
@@ -283,6 +311,20 @@ function stopTracks(stream: MediaStream | null): void {
       track.stop();
     } catch { /* already ended */ }
   }
+}
+
+// Plays the video; resolves once it plays or after `ms` (the play goes on), rejects with its refusal.
+function playWithin(video: HTMLVideoElement, ms: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = window.setTimeout(resolve, ms);
+    video.play().then(() => {
+      clearTimeout(timer);
+      resolve();
+    }, (err: unknown) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
 }
 
 const CLOCK = new Intl.DateTimeFormat('zh-TW', { timeZone: 'Asia/Taipei', hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' });
@@ -695,7 +737,9 @@ class CapturePanel {
       if (!video) throw new Error(TEXT.startFailed);
       video.muted = true;
       video.srcObject = stream;
-      await video.play();
+      // A relayed source may send its first picture late (or not while it is minimized): past
+      // the bound the capture runs without one, and a reading waits for it.
+      await playWithin(video, PICTURE_WAIT_MS);
       if (mine !== this.generation) return;
       this.capturing = true;
       this.starting = false;
@@ -807,21 +851,60 @@ class ReadingPanel {
     if (!this.busy && !this.continuous) setText('ocr-state', ready ? TEXT.ready : TEXT.waiting);
   }
 
-  private crop(): string {
+  private hasFrame(video: HTMLVideoElement): boolean {
+    return video.readyState >= 2 && video.videoWidth > 0 && video.videoHeight > 0;
+  }
+
+  // The preview shows only pictures the source sent since this capture started (a new start, a
+  // new source, gives a new stream with no frame): wait for its first one, within a bound.
+  private async frame(mine: number): Promise<HTMLVideoElement | null> {
     const video = this.capture.video;
-    const roi = this.state.roi;
-    if (!this.capture.capturing || !roi || !video || video.readyState < 2 || !(video.videoWidth > 0) || !(video.videoHeight > 0)) {
-      throw new Error(TEXT.cropFailed);
+    if (!this.capture.capturing || !this.state.roi || !video) throw new Error(TEXT.cropFailed);
+    if (!this.hasFrame(video)) {
+      setText('ocr-state', TEXT.waitingFrame);
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          for (const type of ['loadeddata', 'resize', 'emptied']) video.removeEventListener(type, done);
+          resolve();
+        };
+        const timer = window.setTimeout(done, PICTURE_WAIT_MS);
+        for (const type of ['loadeddata', 'resize', 'emptied']) video.addEventListener(type, done);
+      });
+      if (mine !== this.generation) return null;
+      if (!this.capture.capturing || !this.state.roi || this.capture.video !== video) throw new Error(TEXT.cropFailed);
+      if (!this.hasFrame(video)) throw new Error(TEXT.noFrame);
+      setText('ocr-state', TEXT.reading);
     }
-    const c = cropFor(roi, video.videoWidth, video.videoHeight);
+    return video;
+  }
+
+  // The current frame whole (kept to tell a one-colour picture) and the region cut from it.
+  private crop(video: HTMLVideoElement): { frame: HTMLCanvasElement; image: string } {
+    const roi = this.state.roi;
+    if (!roi) throw new Error(TEXT.cropFailed);
+    const vw = video.videoWidth;
+    const vh = video.videoHeight;
+    const frame = document.createElement('canvas');
+    frame.width = vw;
+    frame.height = vh;
+    const whole = frame.getContext('2d');
+    const c = cropFor(roi, vw, vh);
     const canvas = document.createElement('canvas');
     canvas.width = c.outWidth;
     canvas.height = c.outHeight;
     const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error(TEXT.cropFailed);
+    if (!ctx || !whole) throw new Error(TEXT.cropFailed);
+    whole.drawImage(video, 0, 0);
     ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(video, c.left, c.top, c.width, c.height, 0, 0, c.outWidth, c.outHeight);
-    return canvas.toDataURL('image/png');
+    ctx.drawImage(frame, c.left, c.top, c.width, c.height, 0, 0, c.outWidth, c.outHeight);
+    return { frame, image: canvas.toDataURL('image/png') };
+  }
+
+  // Why a reading found nothing, when the whole frame is one colour.
+  private static emptyText(frame: HTMLCanvasElement): string {
+    const look = flatLook(frame.getContext('2d')?.getImageData(0, 0, frame.width, frame.height).data ?? []);
+    return look === 'black' ? TEXT.blackFrame : look === 'flat' ? TEXT.flatFrame : TEXT.noText;
   }
 
   async readOnce(): Promise<void> {
@@ -832,12 +915,14 @@ class ReadingPanel {
     this.refreshControls();
     setText('ocr-state', TEXT.reading);
     try {
-      const image = this.crop();
+      const video = await this.frame(mine);
+      if (!video) return;
+      const { frame, image } = this.crop(video);
       const recognize = this.bridge?.recognize;
       if (typeof recognize !== 'function') throw new Error(TEXT.readFailed);
       const result = await recognize(image);
       if (mine !== this.generation) return;
-      this.show(result);
+      this.show(result, () => ReadingPanel.emptyText(frame));
     } catch (err) {
       if (mine !== this.generation) return;
       this.continuous = false;
@@ -861,14 +946,14 @@ class ReadingPanel {
     }
   }
 
-  private show(result: RecognitionResult): void {
+  private show(result: RecognitionResult, emptyText: () => string): void {
     this.select(null);
     const empty = $('ocr-empty');
     if (empty) empty.hidden = true;
     const area = $('ocr-result');
     if (area) area.hidden = false;
     const textValue = typeof result?.text === 'string' ? result.text : '';
-    setText('ocr-text', textValue || TEXT.noText);
+    setText('ocr-text', textValue || emptyText());
     const confidence = typeof result?.confidence === 'number' && Number.isFinite(result.confidence) ? result.confidence : 0;
     const threshold = preferences()?.capture?.minimumConfidence;
     const low = confidence < (typeof threshold === 'number' ? threshold : 65);

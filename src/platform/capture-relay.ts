@@ -21,21 +21,19 @@ export function installCaptureRelay(stop: (relay: string) => void): PageRelay {
   const decode = createImageBitmap;
   const every = setInterval;
   const never = clearInterval;
-  const later = setTimeout;
   const EventCtor = Event;
 
   interface Current {
     id: string;
     canvas: HTMLCanvasElement;
     ctx: CanvasRenderingContext2D;
-    track: MediaStreamTrack;
+    track: CanvasCaptureMediaStreamTrack;
     timer: ReturnType<typeof setInterval>;
     busy: boolean;
-    // The newest picture, drawn again on every tick: a canvas stream sends only changed
-    // pictures, and one sent before the page attached its video would be lost.
+    // The newest picture, sent again on every tick: one sent before the page attached its
+    // video would be lost.
     last: ImageBitmap | null;
     next: { data: string; format: string } | null;
-    firstDrawn: (() => void) | null;
   }
   let current: Current | null = null;
   // A frame may arrive before the page learnt its relay's name: the newest one is kept.
@@ -48,7 +46,6 @@ export function installCaptureRelay(stop: (relay: string) => void): PageRelay {
       c.last.close();
       c.last = null;
     }
-    if (c.firstDrawn) c.firstDrawn();
     if (c.track.readyState !== 'ended') {
       c.track.stop();
       // A stopped canvas track fires no event of its own: tell the page the sharing ended.
@@ -75,13 +72,9 @@ export function installCaptureRelay(stop: (relay: string) => void): PageRelay {
           c.canvas.height = bitmap.height;
         }
         c.ctx.drawImage(bitmap, 0, 0);
+        c.track.requestFrame();
         if (c.last) c.last.close();
         c.last = bitmap;
-        if (c.firstDrawn) {
-          const done = c.firstDrawn;
-          c.firstDrawn = null;
-          done();
-        }
       } else {
         bitmap.close();
       }
@@ -103,34 +96,30 @@ export function installCaptureRelay(stop: (relay: string) => void): PageRelay {
       canvas.height = typeof o.height === 'number' && o.height > 0 ? Math.round(o.height) : 720;
       const ctx = canvas.getContext('2d');
       if (!ctx || typeof canvas.captureStream !== 'function') return Promise.reject(new Error('no canvas'));
-      ctx.fillStyle = '#000';
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
       const fps = typeof o.fps === 'number' && o.fps > 0 ? o.fps : 10;
-      const stream = canvas.captureStream(fps);
-      const track = stream.getVideoTracks()[0];
-      const c: Current = { id: o.relay, canvas, ctx, track, timer: 0 as unknown as ReturnType<typeof setInterval>, busy: false, last: null, next: null, firstDrawn: null };
+      // Frames only on request, each one a picture the source sent: until its first one the
+      // stream has no frame at all, so nothing (a blank canvas) can be read as the source's.
+      const stream = canvas.captureStream(0);
+      const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined;
+      if (!track || typeof track.requestFrame !== 'function') return Promise.reject(new Error('no canvas'));
+      const c: Current = { id: o.relay, canvas, ctx, track, timer: 0 as unknown as ReturnType<typeof setInterval>, busy: false, last: null, next: null };
       c.timer = every(() => {
         // The page ends the sharing by stopping the track: the core then stops sending.
         if (c.track.readyState === 'ended') {
           end(c, false);
           return;
         }
-        if (c.last && !c.busy) c.ctx.drawImage(c.last, 0, 0);
+        if (c.last && !c.busy) {
+          c.ctx.drawImage(c.last, 0, 0);
+          c.track.requestFrame();
+        }
       }, Math.max(33, 1000 / fps));
       current = c;
-      return new Promise<MediaStream>((resolve) => {
-        c.firstDrawn = () => resolve(stream);
-        const waiting = early;
-        early = null;
-        if (waiting && waiting.relay === c.id) draw(c, waiting.data, waiting.format);
-        // A source that shows nothing new still gives its stream.
-        later(() => {
-          if (c.firstDrawn) {
-            c.firstDrawn = null;
-            resolve(stream);
-          }
-        }, 3000);
-      });
+      const waiting = early;
+      early = null;
+      if (waiting && waiting.relay === c.id) draw(c, waiting.data, waiting.format);
+      // The page waits for the first picture itself, however late the source sends it.
+      return Promise.resolve(stream);
     },
     frame(value: unknown): void {
       const v = (value ?? {}) as { relay?: unknown; data?: unknown; format?: unknown; ended?: unknown };

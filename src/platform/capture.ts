@@ -1,11 +1,13 @@
 // Capture sources on this platform: the browser's own windows (read through the debugging
 // protocol's screencast), and, where an X11 display answers, the screen and other
 // applications' windows (read with xwininfo, xprop and ImageMagick's `import`); those pictures
-// are relayed frame by frame by the core. Where no screen can be listed here (Windows, macOS,
+// are relayed frame by frame by the core; where the display has the Composite extension, a
+// covered window's picture is kept whole (x11-pictures.ts). Where no screen can be listed here (Windows, macOS,
 // Wayland), one more source stands for the browser's own share picker, which offers the screens
 // and other applications' windows; the core lets exactly one granted request open it.
 import { execFile } from 'node:child_process';
 import type { BrowserPlatform, PageWindow } from './browser.ts';
+import { holdWindowPictures, type WindowPictures } from './x11-pictures.ts';
 
 export type SourceKind = 'screen' | 'window';
 
@@ -52,6 +54,8 @@ export interface CaptureBackendOptions {
   env?: NodeJS.ProcessEnv;
   execFile?: ExecFile;
   platformId?: NodeJS.Platform;
+  // Keeps covered X11 windows' pictures (the Composite extension); none by default where it fails.
+  windowPictures?: (env: NodeJS.ProcessEnv) => Promise<WindowPictures | null>;
 }
 
 export const THUMB_WIDTH = 320;
@@ -121,6 +125,20 @@ export function createCaptureBackend(options: CaptureBackendOptions): CaptureBac
 
   const run = (file: string, args: string[], maxBuffer = 16 * 1024 * 1024) =>
     exec(file, args, { timeout: X11_TIMEOUT_MS, maxBuffer, encoding: 'buffer', env });
+
+  // Held from the first X11 listing or capture on, for the program's life; each window is asked
+  // to paint once after that, so one covered since before then has a whole picture too.
+  let pictures: Promise<WindowPictures | null> | null = null;
+  const exposed = new Set<string>();
+  const keepPictures = async (ids: string[]): Promise<void> => {
+    pictures ??= (options.windowPictures ?? holdWindowPictures)(env).catch(() => null);
+    const held = await pictures;
+    for (const id of ids) {
+      if (!held || exposed.has(id)) continue;
+      exposed.add(id);
+      held.expose(id);
+    }
+  };
 
   const ownWindows = (): PageWindow[] => {
     const main = options.mainWindow();
@@ -202,13 +220,17 @@ export function createCaptureBackend(options: CaptureBackendOptions): CaptureBac
     } catch {
       return [...out, PICKER_SOURCE];
     }
-    out.push({ id: X11_SCREEN_ID, name: '整個螢幕', thumbnail: await x11Thumbnail('root'), kind: 'screen' });
+    let windows: X11Window[] = [];
     try {
-      for (const w of await x11Windows()) {
-        out.push({ id: X11_PREFIX + w.id, name: cleanName(w.name), thumbnail: await x11Thumbnail(w.id), kind: 'window' });
-      }
+      windows = await x11Windows();
+      // Asked before the screen's thumbnail is taken, which gives them time to paint.
+      await keepPictures(windows.map((w) => w.id));
     } catch {
       // No window list on this display.
+    }
+    out.push({ id: X11_SCREEN_ID, name: '整個螢幕', thumbnail: await x11Thumbnail('root'), kind: 'screen' });
+    for (const w of windows) {
+      out.push({ id: X11_PREFIX + w.id, name: cleanName(w.name), thumbnail: await x11Thumbnail(w.id), kind: 'window' });
     }
     return out;
   };
@@ -257,6 +279,7 @@ export function createCaptureBackend(options: CaptureBackendOptions): CaptureBac
   };
 
   const relayX11 = async (xid: string, sink: RelaySink, fps: () => number): Promise<Relay> => {
+    if (xid !== 'root') await keepPictures([xid]);
     const grab = () => run('import', ['-window', xid, '-resize', `${RELAY_MAX_WIDTH}x${RELAY_MAX_HEIGHT}>`, '-quality', '85', 'jpeg:-'], 32 * 1024 * 1024);
     const firstFrame = await grab();
     const size = await run('xwininfo', xid === 'root' ? ['-root'] : ['-id', xid]).then((b) => {

@@ -43,7 +43,7 @@ export function displayCookie(file: Buffer, number: string, host: string = hostn
 
 const pad = (n: number) => (4 - (n % 4)) % 4;
 
-function readCookie(env: NodeJS.ProcessEnv, number: string): Buffer | null {
+export function readCookie(env: NodeJS.ProcessEnv, number: string): Buffer | null {
   try {
     return displayCookie(readFileSync(env.XAUTHORITY || join(homedir(), '.Xauthority')), number);
   } catch {
@@ -51,7 +51,8 @@ function readCookie(env: NodeJS.ProcessEnv, number: string): Buffer | null {
   }
 }
 
-function setupRequest(cookie: Buffer | null): Buffer {
+// The connection set-up, little-endian, with the cookie when there is one.
+export function setupRequest(cookie: Buffer | null): Buffer {
   const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1') : Buffer.alloc(0);
   const data = cookie ?? Buffer.alloc(0);
   const head = Buffer.alloc(12);

@@ -176,7 +176,6 @@ test('keyboard and screen reader', async (t) => {
       (window as unknown as { staleDocument?: boolean }).staleDocument = true;
       setTimeout(() => location.reload(), 0);
     });
-    await new Promise((r) => setTimeout(r, 200));
     await page.waitFor(() => document.readyState === 'complete' && !(window as unknown as { staleDocument?: boolean }).staleDocument
       && document.querySelectorAll('#rounds-body [role="row"]').length === 3);
     assert.deepEqual(await stored(), before);
@@ -209,6 +208,8 @@ test('keyboard and screen reader', async (t) => {
     ];
     for (const [view, host, id] of targets) {
       await page.click(`#rail-${view}`);
+      // A forecast page draws its tabs once its data has loaded.
+      await page.waitFor((h: string, i: string) => !!(h ? document.getElementById(h)?.shadowRoot : document)?.getElementById(i), host, id);
       await page.evaluate((h: string, i: string) => ((h ? document.getElementById(h)!.shadowRoot! : document).getElementById(i) as HTMLElement).focus(), host, id);
       await page.press('Tab', ['Shift']);
       await page.press('Tab');

@@ -8,6 +8,10 @@ import { join } from 'node:path';
 import { ROOT_DIR, startTestApp, type TestApp } from '../harness/app.ts';
 import type { PageWindow } from '../../src/platform/browser.ts';
 import { clickProbe, dragPicture, readResult, toast, toastHideDelay, watchCaptureChanged, watchToastTimers } from './capture-support.ts';
+import { waitUntil } from '../harness/until.ts';
+import { INTERNAL_REQUESTS } from '../../src/bridge.ts';
+
+const CAPTURE_OPEN_REQUEST = INTERNAL_REQUESTS.captureOpen;
 
 const TABLE = readFileSync(join(ROOT_DIR, 'test/fixtures/capture/table.html'));
 const NAME = 'Brenmoor Table 7';
@@ -159,11 +163,10 @@ test('the game window is listed with its thumbnail; choosing and starting shows 
   });
   const want = [0x0b, 0x24, 0x30];
   const near = (rgb: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) <= 12);
-  let pixel = await sample();
-  for (let i = 0; i < 40 && !near(pixel.rgb); i++) {
-    await new Promise((r) => setTimeout(r, 50));
-    pixel = await sample();
-  }
+  const pixel = await waitUntil('the game window\'s picture in the preview', async () => {
+    const p = await sample();
+    return near(p.rgb) ? p : null;
+  }, 15000).catch(sample);
   assert.ok(pixel.size[0] >= 640 && pixel.size[1] >= 360, String(pixel.size));
   assert.ok(near(pixel.rgb), String(pixel.rgb));
 });
@@ -205,12 +208,18 @@ test('stop while the start waits for the grant abandons the start without a succ
   await app.page.click('#stop-capture');
   const bridge = app.app.bridge;
   const select = (app.app.bridge as unknown as { operations: Record<string, (...a: unknown[]) => unknown> }).operations.selectSource;
-  bridge.register({ selectSource: async (id: unknown) => { await new Promise((r) => setTimeout(r, 800)); return select(id); } });
+  // The grant is held until the stop has been pressed.
+  let release = () => {};
+  const held = new Promise<void>((r) => { release = r; });
+  let answered = false;
+  bridge.register({ selectSource: async (id: unknown) => { await held; try { return select(id); } finally { answered = true; } } });
   try {
     await app.page.click('#start-capture');
     assert.equal(await app.page.evaluate(() => document.getElementById('capture-state-text')!.textContent), '正在啟動');
     await app.page.click('#stop-capture');
-    await new Promise((r) => setTimeout(r, 1500));
+    release();
+    await waitUntil('the grant answered', () => answered);
+    // The page has the answer before it runs this (one pipe, in order).
     const after = await app.page.evaluate(() => ({
       state: document.getElementById('capture-state-text')!.textContent,
       stream: (document.getElementById('capture-video') as HTMLVideoElement).srcObject,
@@ -220,6 +229,29 @@ test('stop while the start waits for the grant abandons the start without a succ
   } finally {
     bridge.register({ selectSource: select });
   }
+  await app.page.click('#start-capture');
+  await app.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
+});
+
+test('a source that sends no picture: the capture runs, and a reading waits for one, then says none came', async () => {
+  await app.page.click('#stop-capture');
+  const bridge = app.app.bridge;
+  const operations = (bridge as unknown as { operations: Record<string, (...a: unknown[]) => unknown> }).operations;
+  const open = operations[CAPTURE_OPEN_REQUEST];
+  // A relay the core never sends a frame on, as a window that never paints.
+  bridge.register({ [CAPTURE_OPEN_REQUEST]: () => ({ relay: 'silent', width: 640, height: 360, fps: 10 }) });
+  try {
+    await app.page.click('#start-capture');
+    await app.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
+    await app.page.click('#ocr-read');
+    await app.page.waitFor(() => document.getElementById('ocr-state')!.textContent === '正在等待畫面…');
+    await app.page.waitFor(() => document.getElementById('ocr-cancel')!.hidden);
+    assert.deepEqual(await toast(app), { text: '還沒有收到這個畫面的影格：視窗可能已縮小或關閉。請確認後再讀取。', kind: 'error', hidden: false });
+    assert.equal(await app.page.evaluate(() => document.getElementById('ocr-state')!.textContent), '已就緒');
+  } finally {
+    bridge.register({ [CAPTURE_OPEN_REQUEST]: open });
+  }
+  await app.page.click('#stop-capture');
   await app.page.click('#start-capture');
   await app.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
 });

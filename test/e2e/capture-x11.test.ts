@@ -16,14 +16,19 @@ let xvfb: TestDisplay | null = null;
 let viewer: ChildProcess | null = null;
 let app: TestApp | null = null;
 
-// ImageMagick's viewer can take several seconds to map its window on a loaded machine.
-async function windowShown(display: string, title: string): Promise<void> {
-  for (let i = 0; i < 200 && viewer?.exitCode === null; i++) {
-    const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display } }).stdout?.toString() ?? '';
-    if (tree.includes(`"${title}"`)) return;
+// A window can take several seconds to map and paint on a loaded machine: wait until its
+// picture has more than one colour (or, with `colours`, until that test of the count holds).
+// The title "root" stands for the whole screen.
+async function windowShown(display: string, title: string, shower: ChildProcess, colours = (n: number) => n > 1): Promise<void> {
+  const env = { ...process.env, DISPLAY: display };
+  for (let i = 0; i < 300 && shower.exitCode === null; i++) {
+    const tree = spawnSync('xwininfo', ['-root', '-tree'], { env }).stdout?.toString() ?? '';
+    const id = title === 'root' ? 'root' : new RegExp(`(0x[0-9a-f]+) "${title}"`).exec(tree)?.[1];
+    if (id && colours(Number(spawnSync('import', ['-window', id, '-format', '%k', 'info:'], { env }).stdout?.toString()))) return;
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`${title} not shown${viewer?.exitCode !== null ? ` (the viewer exited with ${viewer?.exitCode})` : ''}`);
+  const said = (shower.stderr?.read() as Buffer | null)?.toString().trim();
+  throw new Error(`${title} not shown${shower.exitCode !== null ? ` (it exited with ${shower.exitCode}${said ? `: ${said}` : ''})` : ''}`);
 }
 
 before(async () => {
@@ -31,10 +36,10 @@ before(async () => {
   xvfb = await startDisplay();
   const display = xvfb.name;
   viewer = spawn('display', ['-title', 'Foreign Table', '-geometry', '+0+0', join(ROOT_DIR, 'test/fixtures/capture/foreign-table.png')], {
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, DISPLAY: display },
   });
-  await windowShown(display, 'Foreign Table');
+  await windowShown(display, 'Foreign Table', viewer);
   // This test file runs in its own process: the program finds the display as it would at home.
   process.env.DISPLAY = display;
   app = await startTestApp({ settings: { network: { autoCheck: false } } });
@@ -48,8 +53,7 @@ after(async () => {
   xvfb?.stop();
 });
 
-async function choose(label: string): Promise<void> {
-  const a = app!;
+async function choose(label: string, a: TestApp = app!): Promise<void> {
   await a.page.click('#choose-source');
   await a.page.waitForTimeout((() => !!document.querySelector('#source-grid .source-card')) as () => boolean, 10000);
   await a.page.click(`#source-grid [aria-label^="${label} · "]`);
@@ -94,4 +98,62 @@ test('the whole screen is relayed at its own size', { skip }, async () => {
   assert.deepEqual(size, [1280, 800]);
   await a.page.click('#stop-capture');
   assert.equal(await a.page.evaluate(() => document.getElementById('status-message')!.textContent), '擷取已停止。紀錄仍保留在本機。');
+});
+
+// A dialog (which keeps no picture of its own where another window lies over it) under a
+// window that fills the screen: gives the dialog once the screen shows only the cover.
+async function coveredDialog(display: string, title: string): Promise<() => void> {
+  const env = { ...process.env, DISPLAY: display };
+  const covered = spawn('zenity', ['--info', '--title', title, '--text', 'BET $480', '--width', '600', '--height', '300'], { stdio: ['ignore', 'ignore', 'pipe'], env });
+  let cover: ChildProcess | null = null;
+  const end = () => {
+    covered.kill();
+    cover?.kill();
+  };
+  try {
+    await windowShown(display, title, covered);
+    cover = spawn('display', ['-title', 'Cover', '-geometry', '+0+0', '-size', '1280x800', 'xc:#2a4050'], { stdio: 'ignore', env });
+    // The screen then shows the cover and its border alone.
+    await windowShown(display, 'root', cover, (n) => n <= 2);
+    return end;
+  } catch (err) {
+    end();
+    throw err;
+  }
+}
+
+async function readWholeWindow(a: TestApp, label: string): Promise<{ text: string; amounts: string[] }> {
+  await choose(label, a);
+  await a.page.click('#start-capture');
+  await a.page.waitFor(() => document.getElementById('capture-state-text')!.textContent === '擷取中');
+  await dragPicture(a, { x: 0.02, y: 0.02 }, { x: 0.98, y: 0.98 });
+  await a.page.click('#ocr-read');
+  const result = await readResult(a);
+  await a.page.click('#stop-capture');
+  return result;
+}
+
+test('a window that another covers is read whole where the display keeps window pictures (Composite)', { skip: skip || (!have('zenity') && 'needs zenity') }, async (t) => {
+  t.after(await coveredDialog(xvfb!.name, 'Covered Table'));
+  const result = await readWholeWindow(app!, '選擇 Covered Table');
+  assert.ok(result.amounts.includes('$480'), `${result.text} -> ${result.amounts.join(' ')}`);
+});
+
+test('without Composite a covered window is black, and the reading says why', { skip: skip || (!have('zenity') && 'needs zenity') }, async (t) => {
+  const bare = await startDisplay('1280x800x24', 5000, ['-extension', 'Composite']);
+  t.after(() => bare.stop());
+  t.after(await coveredDialog(bare.name, 'Covered Table'));
+  // The program reads the display from its environment whenever it lists or captures.
+  const shown = process.env.DISPLAY;
+  process.env.DISPLAY = bare.name;
+  t.after(() => {
+    process.env.DISPLAY = shown;
+  });
+  const other = await startTestApp({ settings: { network: { autoCheck: false } } });
+  t.after(() => other.close());
+  await other.page.waitForTimeout(() => !!document.getElementById('rail-tools') && document.readyState === 'complete', 15000);
+  await other.page.click('#rail-tools');
+  const result = await readWholeWindow(other, '選擇 Covered Table');
+  assert.equal(result.text, '畫面全黑：視窗可能被遮住或已縮小。');
+  assert.deepEqual(result.amounts, []);
 });

@@ -9,6 +9,12 @@ import { round, deal, type T9Site, type Packet } from '../fixtures/t9/site.ts';
 import { startGameWindows, type GameWindows } from '../harness/game-windows.ts';
 import { encodeHostile, makeHostile, TAG } from '../fixtures/hardening/hostile-values.ts';
 import { waitUntil } from '../harness/until.ts';
+import { holdableClock, roundOf, watchedHost } from '../harness/relay-watch.ts';
+
+const clock = holdableClock();
+const taken: Array<number | null> = [];
+// Round ids of the flood, above every other message's.
+const FLOOD_ROUNDS = 1_000_000;
 
 let site: T9Site;
 let collector: T9Collector;
@@ -36,7 +42,11 @@ function valid(s: LiveTableStatus): string | null {
 before(async () => {
   process.on('unhandledRejection', onFault);
   process.on('uncaughtException', onFault);
-  rig = await startGameWindows({ onChange: (s) => pushed.push(s) });
+  rig = await startGameWindows({
+    onChange: (s) => pushed.push(s),
+    now: clock.now,
+    wrapHost: (host) => watchedHost(host, (text) => taken.push(roundOf(text))),
+  });
   ({ site, collector } = rig);
 });
 
@@ -113,10 +123,14 @@ test('thousands of hostile messages into the relay and the observer leave a vali
     await site.push(packets);
     await sleep(1000);
   }
-  // A flood far over the rate limit.
-  await site.run('gametop', `for (let r = 0; r < 3000; r++) window.postMessage({ ...${JSON.stringify(good(base, 702, 0))}, roundId: r }, location.origin)`);
+  // A flood far over the rate limit, in one rate window (the clock stands still until the
+  // collector has taken all of it).
+  clock.hold(1000);
+  const flood = () => new Set(taken.filter((r) => r !== null && r >= FLOOD_ROUNDS && r < FLOOD_ROUNDS + 3000)).size;
+  await site.run('gametop', `for (let r = 0; r < 3000; r++) window.postMessage({ ...${JSON.stringify(good(base, 702, 0))}, roundId: ${FLOOD_ROUNDS} + r }, location.origin)`);
   figures.flood = 3000;
-  await sleep(1200);
+  await until('the whole flood taken', () => flood() === 3000, 60_000);
+  clock.release(1000);
 
   const bad = pushed.map(valid).filter(Boolean);
   assert.deepEqual(bad.slice(0, 3), [], `${bad.length} invalid pushed statuses`);

@@ -9,6 +9,7 @@ import { startTestApp, type TestApp } from '../harness/app.ts';
 import { startOutsideSite, type OutsideSite } from '../harness/outside-site.ts';
 import { have, startDisplay, type TestDisplay } from '../harness/display.ts';
 import { findBrowser } from '../../src/platform/browser-path.ts';
+import { waitUntil } from '../harness/until.ts';
 
 // Headless browsers keep no start-up socket: this needs a window system.
 const hasXvfb = have('Xvfb');
@@ -63,14 +64,8 @@ test('a second start on the program\'s profile opens nothing that loads or runs'
   for (const [name, url] of cases) {
     // The second process hands its address over and leaves.
     assert.equal(await secondStart(url), 0, `${name}: handed over to the running browser`);
-    const end = Date.now() + 5000;
-    let pages = 0;
-    for (;;) {
-      const { targetInfos } = await a.platform.connection.send('Target.getTargets');
-      pages = targetInfos.filter((t) => t.type === 'page').length;
-      if (pages === 1 || Date.now() > end) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const pageCount = async () => (await a.platform.connection.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    const pages = await waitUntil('the handed-over window closed', async () => ((await pageCount()) === 1 ? 1 : null)).catch(pageCount);
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(pages, 1, `${name}: the window it opened is closed`);
     assert.deepEqual(hits, [], name);

@@ -4,6 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scriptedDialogs, startTestApp, type TestApp, type TestPage } from '../harness/app.ts';
+import { drawn } from '../harness/frames.ts';
+import { NORMAL_MIN } from '../../src/main/shell-ops.ts';
 import { addRound, createSession, MESSAGES, overCapText, toCsv, type Session } from '../../src/session.ts';
 import { bigRoad } from '../../src/big-road.ts';
 import { expectDerivedRoads } from '../harness/derived-roads.ts';
@@ -60,7 +62,6 @@ async function reload(app: TestApp): Promise<void> {
     (window as unknown as { staleDocument?: boolean }).staleDocument = true;
     setTimeout(() => location.reload(), 0);
   });
-  await new Promise((r) => setTimeout(r, 200));
   await pageReady(app.page);
 }
 
@@ -281,7 +282,7 @@ test('a full local storage keeps the entry in memory with the unsaved banner', a
     // The banner follows into the compact window, which shows only the live view.
     await page.click('#compact-toggle');
     await page.waitFor(() => document.documentElement.dataset.compact === 'true' && document.documentElement.dataset.view === 'workbench');
-    await new Promise((r) => setTimeout(r, 150));
+    await drawn(page);
     assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('unsaved-banner')!).display !== 'none'), true);
     assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth));
     await page.screenshot(join(SHOTS, 'ledger-unsaved-compact.png'));
@@ -414,7 +415,8 @@ test('game tabs set the game type; the smallest window does not scroll sideways'
     await app.setViewport(600, 700);
     for (const view of ['review', 'records', 'tools']) {
       await page.evaluate((v: string) => (document.getElementById(`rail-${v}`) as HTMLElement).click(), view);
-      await new Promise((r) => setTimeout(r, 150));
+      await page.waitFor((v: string, w: number) => document.documentElement.dataset.view === v && window.innerWidth === w, view, NORMAL_MIN.width);
+      await drawn(page);
       const sideways = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
       assert.ok(sideways <= 0, `${view} scrolls sideways by ${sideways}px`);
       await page.screenshot(join(SHOTS, `ledger-${view}-narrow.png`));
@@ -489,8 +491,10 @@ test('the review road gets the big road of the whole ledger, redrawn at every ch
     await page.click('#rail-review');
     await expectRoad([...outcomes, 'tie', 'player']);
 
+    // Answered with the smallest normal window.
     await app.setViewport(600, 700);
-    await new Promise((r) => setTimeout(r, 150));
+    await page.waitFor((w: number) => window.innerWidth === w, NORMAL_MIN.width);
+    await drawn(page);
     assert.ok(await page.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth), 'no sideways page scroll');
     await page.evaluate(() => document.getElementById('big-road')!.scrollIntoView({ block: 'center' }));
     await page.screenshot(join(SHOTS, 'ledger-review-big-road-narrow.png'));

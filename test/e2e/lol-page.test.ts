@@ -9,6 +9,8 @@ import { UserError } from '../../src/user-error.ts';
 import { distribution } from '../../assets/lol/market-math.ts';
 import type { Overview } from '../../src/lol/types.ts';
 import { FINAL_ID, GAME_IDS, finishedFinal, liveFinal, liveWithoutScore, staleLiveFinal, swissUnderWay, withVideos } from '../fixtures/lol-page/overviews.ts';
+import { waitUntil } from '../harness/until.ts';
+import { drawn } from '../harness/frames.ts';
 
 const SEED = JSON.parse(readFileSync(join(ROOT_DIR, 'assets/lol/seed.json'), 'utf8')) as { fetchedAt: number };
 // Half a minute after the seed was fetched: fresh data, no refresh due.
@@ -528,9 +530,12 @@ describe('esports page', () => {
   test('method section: facts, backtest table, assumptions and source links through the core', async () => {
     const out = await app.page.evaluate(async () => {
       const root = document.getElementById('lol-arena')!.shadowRoot!;
-      (root.querySelector('.sidebar .wide') as HTMLElement).click();
       const method = root.querySelector('.method') as HTMLDetailsElement;
-      await new Promise((r) => setTimeout(r, 50));
+      // The open mark follows the details' toggle event, a task of its own.
+      const toggled = () => new Promise((r) => method.addEventListener('toggle', r, { once: true }));
+      const opened = toggled();
+      (root.querySelector('.sidebar .wide') as HTMLElement).click();
+      await opened;
       const res = {
         open: method.open,
         mark: method.querySelector('.mark')!.textContent,
@@ -541,8 +546,9 @@ describe('esports page', () => {
         sources: [...method.querySelectorAll('.sources button')].map((e) => e.textContent),
       };
       (method.querySelectorAll('.sources button')[1] as HTMLElement).click();
+      const closed = toggled();
       method.open = false;
-      await new Promise((r) => setTimeout(r, 20));
+      await closed;
       return { ...res, closedMark: method.querySelector('.mark')!.textContent };
     });
     const ev = base.model.evaluation!;
@@ -563,9 +569,7 @@ describe('esports page', () => {
     assert.equal(out.assumptions, 7);
     assert.equal(out.last, base.coverage.scope);
     assert.deepEqual(out.sources, base.sources.map((s) => `${s.title} ↗`));
-    await app.page.waitForTimeout(() => true, 1000);
-    const deadline = Date.now() + 3000;
-    while (app.opened.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil('the source link opened', () => app.opened.length > 0).catch(() => undefined);
     assert.deepEqual(app.opened, [base.sources[1].url]);
   });
 
@@ -1126,7 +1130,7 @@ describe('esports page', () => {
 
   test('screenshots of every tab and the picker; the compact width never scrolls sideways', async () => {
     const shot = async (name: string) => {
-      await new Promise((r) => setTimeout(r, 250));
+      await drawn(app.page);
       await app.page.screenshot(`screenshots/lol-${name}.png`);
     };
     const tab = (key: string) => app.page.evaluate((k: string) => {

@@ -153,17 +153,29 @@ test('the unpacked program folder holds every page file, the seeds and the recog
   assert.ok(!files(app).some((f) => f.endsWith('.ts') && !f.includes('node_modules')), 'no sources');
   assert.deepEqual(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8')).version, VERSION);
 
-  // The packaged runtime reads text with the packaged recognizer and its data.
-  const read = spawnSync(join(linuxRoot, 'runtime/bin/node'), ['-e', `
-    const { createWorker } = require(require.resolve('tesseract.js', { paths: [process.argv[1]] }));
-    (async () => {
-      const w = await createWorker('eng', 1, { langPath: process.argv[2], cacheMethod: 'none', gzip: false });
-      await w.setParameters({ tessedit_pageseg_mode: '11', user_defined_dpi: '150' });
-      const { data } = await w.recognize(process.argv[3]);
-      console.log(data.text);
-      await w.terminate();
-    })();`, join(app, 'dist'), join(app, 'assets/ocr'), join(ROOT_DIR, 'test/fixtures/ocr/amount-strip.png')], { encoding: 'utf8', env: { PATH: '/usr/bin:/bin' }, timeout: 60000 });
-  assert.match(read.stdout, /BET \$1,234\.50/, read.stderr);
+  // The recognizer's core ships only the builds Node loads: the SIMD one and the fallback for a
+  // processor without SIMD (hidden here from the feature test).
+  const core = join(app, 'node_modules/tesseract.js-core');
+  assert.deepEqual(readdirSync(core).filter((f) => /\.(js|wasm)$/.test(f)), ['index.js', 'tesseract-core-simd.js', 'tesseract-core-simd.wasm', 'tesseract-core.js', 'tesseract-core.wasm']);
+  const hooks = join(work, 'hooks');
+  mkdirSync(hooks, { recursive: true });
+  const logLoads = `const M = require('module'); const load = M._load; M._load = function (r, ...rest) { if (/tesseract-core/.test(r)) process.stderr.write('core ' + r + '\\n'); return load.call(this, r, ...rest); };`;
+  writeFileSync(join(hooks, 'loads.cjs'), logLoads);
+  writeFileSync(join(hooks, 'no-simd.cjs'), `${logLoads}\nWebAssembly.validate = () => false;`);
+  // The packaged runtime reads text with the packaged recognizer and its data, either way.
+  for (const [hook, build] of [['loads.cjs', 'tesseract-core-simd'], ['no-simd.cjs', 'tesseract-core']]) {
+    const read = spawnSync(join(linuxRoot, 'runtime/bin/node'), ['--require', join(hooks, hook), '-e', `
+      const { createWorker } = require(require.resolve('tesseract.js', { paths: [process.argv[1]] }));
+      (async () => {
+        const w = await createWorker('eng', 1, { langPath: process.argv[2], cacheMethod: 'none', gzip: false });
+        await w.setParameters({ tessedit_pageseg_mode: '11', user_defined_dpi: '150' });
+        const { data } = await w.recognize(process.argv[3]);
+        console.log(data.text);
+        await w.terminate();
+      })();`, join(app, 'dist'), join(app, 'assets/ocr'), join(ROOT_DIR, 'test/fixtures/ocr/amount-strip.png')], { encoding: 'utf8', env: { PATH: '/usr/bin:/bin' }, timeout: 60000 });
+    assert.match(read.stdout, /BET \$1,234\.50/, `${hook}: ${read.stderr}`);
+    assert.deepEqual(read.stderr.match(/^core .*$/gm), [`core tesseract.js-core/${build}`], hook);
+  }
 
   // The page as the package carries it, in the real app: the settings view's version line.
   const running = await startTestApp({ rootDir: app, settings: { network: { autoCheck: false } } });

@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestApp } from '../harness/app.ts';
+import { waitUntil } from '../harness/until.ts';
 
 type Pip = Window & { orvane?: unknown };
 declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -53,8 +54,7 @@ test('the pin button falls back to a floating live view and takes it back', asyn
     await app.page.click('#always-on-top');
     await app.page.waitFor(() => !!document.getElementById('t9-panel') && !document.getElementById('floating-placeholder'));
     assert.equal(await app.page.evaluate(() => document.getElementById('always-on-top')?.getAttribute('aria-pressed')), 'false');
-    const end = Date.now() + 5000;
-    while (windows() !== before && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil('the floating window closed', () => windows() === before).catch(() => undefined);
     assert.equal(windows(), before);
     assert.equal(await app.page.evaluate(() => orvane.getInfo().then(() => 'ok')), 'ok');
   } finally {

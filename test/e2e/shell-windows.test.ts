@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestApp } from '../harness/app.ts';
+import { waitUntil } from '../harness/until.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>> & {
   onNetworkStatus(h: (v: unknown) => void): () => void;
@@ -32,7 +33,7 @@ test('embed requests carry the Referer from the main page only; the main window 
       frame.src = url;
       document.body.append(frame);
     }, `${origin}/embed/abc?from=main`);
-    for (let i = 0; i < 100 && !seen.some((s) => s.url.startsWith('/embed/')); i += 1) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil('the embed request', () => seen.some((s) => s.url.startsWith('/embed/'))).catch(() => undefined);
     assert.deepEqual(seen.filter((s) => s.url.startsWith('/embed/')), [{ url: '/embed/abc?from=main', referer: 'https://vantorquor.example/' }]);
 
     const other = await app.platform.defaultPartition.openWindow({ url: `${origin}/other`, policy: {}, waitForLoad: true });

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestApp, scriptedDialogs, type TestApp } from '../harness/app.ts';
 import { startOutsideSite, type OutsideSite } from '../harness/outside-site.ts';
+import { waitUntil } from '../harness/until.ts';
 import { BRIDGE_OPERATIONS } from '../../src/bridge.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>> & {
@@ -132,7 +133,7 @@ test('a download from the page is cancelled', async () => {
       a.click();
       a.remove();
     });
-    for (let i = 0; i < 60 && !states.includes('canceled'); i += 1) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil('the download cancelled', () => states.includes('canceled')).catch(() => undefined);
     assert.ok(states.includes('canceled'), states.join());
     assert.ok(!states.includes('completed'));
   } finally {
@@ -151,10 +152,16 @@ test('device permissions and display capture are denied; the page cannot reach t
       });
     });
     const violations: string[] = [];
-    const onViolation = (e: SecurityPolicyViolationEvent) => violations.push(e.effectiveDirective);
+    // The report is an event of its own, queued after the refusal: wait for it (within a bound).
+    let reported = () => {};
+    const report = new Promise<void>((r) => { reported = r; });
+    const onViolation = (e: SecurityPolicyViolationEvent) => {
+      violations.push(e.effectiveDirective);
+      reported();
+    };
     document.addEventListener('securitypolicyviolation', onViolation);
     const fetched = await outcome(fetch(`${url}/data`));
-    await new Promise((r) => setTimeout(r, 100));
+    await Promise.race([report, new Promise((r) => setTimeout(r, 10000))]);
     document.removeEventListener('securitypolicyviolation', onViolation);
     return {
       camera: await outcome(navigator.mediaDevices.getUserMedia({ video: true })),
@@ -241,11 +248,10 @@ test('compact mode: on twice then off restores the first saved bounds', async ()
   // A resize below the minimum (as a user's drag would make) is answered with the minimum.
   const windowId = await app.window.getWindowId();
   await app.platform.connection.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 300 } });
-  let floor = await app.window.getBounds();
-  for (let i = 0; i < 40 && floor.width !== 370; i += 1) {
-    await new Promise((r) => setTimeout(r, 50));
-    floor = await app.window.getBounds();
-  }
+  const floor = await waitUntil('the minimum size', async () => {
+    const b = await app.window.getBounds();
+    return b.width === 370 ? b : null;
+  }).catch(() => app.window.getBounds());
   assert.deepEqual([floor.width, floor.height], [370, 580]);
   assert.equal(await app.compact(true), true);
   assert.equal(await app.compact(false), false);

@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestApp, type TestApp } from '../harness/app.ts';
+import { waitUntil } from '../harness/until.ts';
+import { drawn } from '../harness/frames.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<any>>;
 declare const QuorSportsArena: { mount(host: HTMLElement, options: unknown): { update(o: unknown): void; destroy(): void } };
@@ -89,7 +91,7 @@ async function choose(host: string, name: string, value: string): Promise<void> 
 
 // Lets the page paint its last change before the picture is taken.
 async function snap(path: string): Promise<void> {
-  await new Promise((r) => setTimeout(r, 300));
+  await drawn(app.page);
   await app.page.screenshot(path);
 }
 
@@ -292,9 +294,7 @@ for (const sport of ['nba', 'mlb'] as const) {
 }
 
 async function waitOpened(n: number): Promise<boolean> {
-  const end = Date.now() + 3000;
-  while (app.opened.length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  return app.opened.length >= n;
+  return waitUntil(`${n} links opened`, () => app.opened.length >= n).catch(() => false);
 }
 
 test('listed games: fixture rows, a listed forecast with lineups, stale live scores, news by team, new data', async () => {

@@ -11,6 +11,7 @@ import { T9Collector } from '../../src/t9-collector.ts';
 import type { LiveTableStatus } from '../../src/t9-feed.ts';
 import { startT9Site, round, deal, status, type T9Site, type Packet } from '../fixtures/t9/site.ts';
 import { waitUntil as until } from '../harness/until.ts';
+import { holdableClock, roundOf, watchedHost } from '../harness/relay-watch.ts';
 
 let site: T9Site;
 let platform: BrowserPlatform;
@@ -20,6 +21,8 @@ const pushed: LiveTableStatus[] = [];
 
 const csvRows = (tableId: number) => collector.csv().split('\r\n').filter((l) => l.startsWith(`${tableId},`));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const clock = holdableClock();
+const taken: Array<number | null> = [];
 const gameWindows = () => platform.windows().filter((w) => w.partition.name === 'orvane-t9-game');
 const observed = (role: string) => site.run<string>(role, 'return typeof globalThis.__orvaneT9ObserverV1');
 
@@ -27,7 +30,7 @@ before(async () => {
   site = await startT9Site();
   dir = mkdtempSync(join(tmpdir(), 't9-windows-'));
   platform = await BrowserPlatform.launch({ userDataDir: dir, headless: true, extraArgs: site.chromiumArgs });
-  collector = new T9Collector({ host: createGameWindowHost(platform), hosts: site, now: Date.now, onChange: (s) => pushed.push(s) });
+  collector = new T9Collector({ host: watchedHost(createGameWindowHost(platform), (text) => taken.push(roundOf(text))), hosts: site, now: clock.now, onChange: (s) => pushed.push(s) });
 });
 
 after(async () => {
@@ -107,10 +110,13 @@ test('the relay and the collector drop what fails their checks', async () => {
   await until('the control message behind them', () => csvRows(600).length === 2);
   assert.deepEqual(csvRows(600).map((l) => l.split(',')[1]), ['1', '7']);
 
-  // 200 in one burst: at most 150 a second pass (the observer's heartbeats count too).
-  await sleep(1100);
+  // 200 in one burst: at most 150 a second pass (the observer's heartbeats count too). The clock
+  // stands still from a fresh rate window until the collector has taken all 200.
+  clock.hold(1000);
+  const burst = () => taken.filter((r) => r !== null && r >= 1000 && r < 1200).length;
   await site.run('gametop', `for (let r = 1000; r < 1200; r++) window.postMessage({ ...${JSON.stringify(msg(0))}, roundId: r }, location.origin)`);
-  await sleep(600);
+  await until('the whole burst taken', () => burst() === 200);
+  clock.release(1000);
   const passed = csvRows(600).length - 2;
   assert.ok(passed >= 140 && passed <= 150, `passed ${passed}`);
 });

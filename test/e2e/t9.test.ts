@@ -5,6 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { startTestApp, scriptedDialogs, type TestApp } from '../harness/app.ts';
+import { drawn } from '../harness/frames.ts';
+import { waitUntil } from '../harness/until.ts';
 import { bigRoad } from '../../src/big-road.ts';
 import { expectDerivedRoads } from '../harness/derived-roads.ts';
 import { auditNow, blocking, describe } from '../harness/a11y.ts';
@@ -216,7 +218,7 @@ test('saving rounds: a cancel shows nothing, a save writes every table and reads
 test('the compact window needs no sideways scrolling', async () => {
   assert.equal(await app.compact(true), true);
   await app.page.waitFor(() => window.innerWidth <= 420);
-  await sleep(300);
+  await drawn(app.page);
   const fit = await app.page.evaluate(() => {
     const panel = document.getElementById('t9-panel')!.getBoundingClientRect();
     return { scroll: document.documentElement.scrollWidth, width: document.documentElement.clientWidth, right: panel.right };
@@ -288,7 +290,7 @@ test('a long shoe: the big road follows its streaks and tails and keeps the newe
 
   assert.equal(await app.compact(true), true);
   await app.page.waitFor(() => window.innerWidth <= 420);
-  await sleep(300);
+  await drawn(app.page);
   await inView(true);
   await expectDerivedRoads(app.page, 't9-derived-roads', results);
   await app.page.screenshot(join(SHOTS, 't9-big-road-compact.png'));
@@ -296,7 +298,7 @@ test('a long shoe: the big road follows its streaks and tails and keeps the newe
   await app.page.screenshot(join(SHOTS, 't9-derived-roads-compact.png'));
   await app.compact(false);
   await app.page.waitFor(() => window.innerWidth > 420);
-  await sleep(300);
+  await drawn(app.page);
 });
 
 test('stop keeps the rounds and the windows; closing the game window turns to waiting', async () => {
@@ -311,20 +313,13 @@ test('stop keeps the rounds and the windows; closing the game window turns to wa
 
   await app.page.click('#t9-connect');
   await app.page.waitFor(() => document.getElementById('t9-state-label')!.textContent !== '尚未同步');
-  for (let i = 0; (await site.run('bacc', 'return typeof globalThis.__orvaneT9ObserverV1')) !== 'object'; i++) {
-    assert.ok(i < 40, 'the observer is back after the start');
-    await sleep(50);
-  }
+  await waitUntil('the observer is back after the start', async () => (await site.run('bacc', 'return typeof globalThis.__orvaneT9ObserverV1')) === 'object');
   assert.equal(gameWindows().length, 2, 'a start with game windows open opens none');
   await waitText('t9-state-label', '即時同步', 4000).catch(() => undefined);
 
   const game = gameWindows().find((w) => w.url.startsWith(site.gameOrigin + '/'))!;
   await game.close();
-  const t0 = Date.now();
-  while ((await status9()).state !== 'waiting') {
-    assert.ok(Date.now() - t0 < 1500, 'waiting within one publish');
-    await sleep(50);
-  }
+  await waitUntil('the table waiting once its game window closed', async () => (await status9()).state === 'waiting');
   for (const w of gameWindows()) await w.close();
   await waitText('t9-state-label', '遊戲已關閉');
   assert.equal(await text('t9-message'), '遊戲視窗已關閉。開啟遊戲後，可繼續同步。');

@@ -4,6 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestApp, type TestApp } from '../harness/app.ts';
 import { RTP_GUIDE_URL, STRATEGY_SOURCE_URL } from '../../assets/tools/game-math.ts';
+import { waitUntil } from '../harness/until.ts';
 
 let app: TestApp;
 
@@ -161,8 +162,7 @@ test('both links reach the research-link operation and the page stays', async ()
     (document.getElementById('game-tools')!.shadowRoot!.querySelector('.scope') as HTMLDetailsElement).open = true;
   });
   await press('.scope a');
-  const deadline = Date.now() + 3000;
-  while (app.opened.length < start + 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  await waitUntil('both links opened', () => app.opened.length >= start + 2).catch(() => undefined);
   assert.deepEqual(app.opened.slice(start), [RTP_GUIDE_URL, STRATEGY_SOURCE_URL]);
   assert.equal(await app.page.evaluate(() => location.href), before);
   assert.equal(await app.page.evaluate(() => !!document.getElementById('game-tools')?.shadowRoot?.getElementById('bj-analyze')), true);

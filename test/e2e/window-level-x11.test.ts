@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { startTestApp } from '../harness/app.ts';
 import { have, startDisplay } from '../harness/display.ts';
+import { waitUntil } from '../harness/until.ts';
 
 const missing = ['Xvfb', 'openbox', 'wmctrl', 'xprop'].filter((t) => !have(t));
 
@@ -22,7 +23,7 @@ test('the pin button keeps the main window above others through the window manag
   const display = screen.name;
   const children: ChildProcess[] = [screen.process];
   children.push(spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } }));
-  for (let i = 0; i < 50 && spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status !== 0; i++) await new Promise((r) => setTimeout(r, 100));
+  await waitUntil('the window manager', () => spawnSync('wmctrl', ['-m'], { env: { ...process.env, DISPLAY: display } }).status === 0);
   // This test file runs in its own process: the program finds the display as it would at home.
   process.env.DISPLAY = display;
   delete process.env.WAYLAND_DISPLAY;
@@ -31,11 +32,12 @@ test('the pin button keeps the main window above others through the window manag
     const pid = app.platform.process!.pid!;
     await app.page.click('#always-on-top');
     await app.page.waitFor(() => document.getElementById('always-on-top')?.getAttribute('aria-pressed') === 'true');
-    assert.equal(mainWindowAbove(display, pid), true);
+    // The window manager sets the state when it has handled the request.
+    await waitUntil('the window above others', () => mainWindowAbove(display, pid) === true);
     assert.equal(app.window.alwaysOnTop, true);
     await app.page.click('#always-on-top');
     await app.page.waitFor(() => document.getElementById('always-on-top')?.getAttribute('aria-pressed') === 'false');
-    assert.equal(mainWindowAbove(display, pid), false);
+    await waitUntil('the window no longer above', () => mainWindowAbove(display, pid) === false);
   } finally {
     await app.close();
     for (const c of children.reverse()) c.kill();

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { TestApp } from './app.ts';
+import { still } from './frames.ts';
 
 export interface Finding {
   id: string;
@@ -20,12 +21,11 @@ export interface SceneAudit {
 export const VIEWS = ['workbench', 'lol', 'nba', 'mlb', 'strategy', 'review', 'records', 'tools', 'settings'];
 export const BLOCKING = new Set(['serious', 'critical']);
 
-const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const axeSource = (): string => readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 async function runAxe(app: TestApp, scene: string): Promise<SceneAudit> {
   // Let transitions and the focus ring settle so colours are read as the user sees them.
-  await settle(250);
+  await still(app.page);
   const findings = await app.page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number; expectedContrastRatio?: string } | null }> }> }> }> } }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
@@ -78,7 +78,7 @@ async function chooseTab(app: TestApp, label: string): Promise<void> {
     };
     walk(document)?.click();
   }, label);
-  await settle(200);
+  await still(app.page);
 }
 
 async function openView(app: TestApp, view: string): Promise<void> {
@@ -87,7 +87,7 @@ async function openView(app: TestApp, view: string): Promise<void> {
     // The forecast pages load their data the first time they open.
     await app.page.waitFor((v: string) => document.getElementById(`${v}-loading`)?.hidden === true
       || getComputedStyle(document.getElementById(`${v}-loading`)!).display === 'none', view).catch(() => undefined);
-    await settle(800);
+    await still(app.page);
   }
 }
 

@@ -10,8 +10,11 @@ export interface TestDisplay {
   stop(): void;
 }
 
-export async function startDisplay(size = '1280x800x24', limitMs = 5000): Promise<TestDisplay> {
-  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+// `extra`: more server options, such as `-extension Composite` to leave that extension out.
+export async function startDisplay(size = '1280x800x24', limitMs = 5000, extra: string[] = []): Promise<TestDisplay> {
+  // -noreset: the server otherwise resets whenever its last client leaves, and a client that
+  // connects meanwhile (a test's window still starting while a probe comes and goes) is cut off.
+  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', size, '-nolisten', 'tcp', '-noreset', ...extra], { stdio: ['ignore', 'pipe', 'ignore'] });
   let timer: NodeJS.Timeout | undefined;
   try {
     const number = await new Promise<string>((resolve, reject) => {

@@ -7,6 +7,7 @@ import { BrowserPlatform } from '../../src/platform/browser.ts';
 import { createGameWindowHost } from '../../src/platform/game-window-support.ts';
 import { T9Collector } from '../../src/t9-collector.ts';
 import type { LiveTableStatus } from '../../src/t9-feed.ts';
+import type { GameWindowHost } from '../../src/platform/game-window-types.ts';
 import { startT9Site, type T9Site } from '../fixtures/t9/site.ts';
 import { waitUntil } from './until.ts';
 
@@ -17,11 +18,20 @@ export interface GameWindows {
   close(): Promise<void>;
 }
 
-export async function startGameWindows(options: { extraArgs?: string[]; env?: NodeJS.ProcessEnv; onChange?: (status: LiveTableStatus) => void } = {}): Promise<GameWindows> {
+export async function startGameWindows(options: {
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+  onChange?: (status: LiveTableStatus) => void;
+  /** the collector's clock */
+  now?: () => number;
+  /** a stand-in around the game-window host, to watch what reaches the collector */
+  wrapHost?: (host: GameWindowHost) => GameWindowHost;
+} = {}): Promise<GameWindows> {
   const site = await startT9Site();
   const dir = mkdtempSync(join(tmpdir(), 'orvane-game-'));
   const platform = await BrowserPlatform.launch({ userDataDir: dir, headless: true, extraArgs: [...site.chromiumArgs, ...(options.extraArgs ?? [])], env: options.env });
-  const collector = new T9Collector({ host: createGameWindowHost(platform), hosts: site, now: Date.now, onChange: options.onChange ?? (() => undefined) });
+  const host = createGameWindowHost(platform);
+  const collector = new T9Collector({ host: options.wrapHost ? options.wrapHost(host) : host, hosts: site, now: options.now ?? Date.now, onChange: options.onChange ?? (() => undefined) });
   await collector.start();
   await site.run('platform', "document.getElementById('open-t9').click()");
   await waitUntil('the game page observed', () => collector.snapshot().observerReady, 15000);

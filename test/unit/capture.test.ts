@@ -1,10 +1,10 @@
 // Capture rules that need no browser: the grant and its one-use decision, the picture
-// geometry, the crop scale for reading, progress lines and the X11 window list.
+// geometry, the crop scale for reading, one-colour frames, progress lines and the X11 window list.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CaptureGrant, GRANT_MS, createCaptureOps } from '../../src/main/capture-ops.ts';
 import type { AppContext } from '../../src/main/app-context.ts';
-import { cropFor, letterbox, pictureFraction, progressLine, spanRegion, keepsRegion, readableRegion, keyRegion, regionSpeech, KEY_REGION, KEY_BIG_STEP } from '../../src/capture.ts';
+import { cropFor, flatLook, letterbox, pictureFraction, progressLine, spanRegion, keepsRegion, readableRegion, keyRegion, regionSpeech, KEY_REGION, KEY_BIG_STEP } from '../../src/capture.ts';
 import { parseWindowTree, PICKER_SOURCE } from '../../src/platform/capture.ts';
 import type { DisplayMediaAnswer, DisplayMediaRequest } from '../../src/main/app-context.ts';
 import { browserAppName } from '../../src/platform/browser-path.ts';
@@ -183,6 +183,20 @@ test('crop: region in video pixels, enlarged towards 1000 px wide (at most 3x), 
     assert.deepEqual([c.left, c.top, c.width, c.height, c.outWidth, c.outHeight], want, name);
     assert.ok(c.outWidth * c.outHeight <= 3_900_000 + c.outWidth + c.outHeight, name);
   }
+});
+
+test('a frame of one colour is told apart, black from other colours, JPEG noise allowed', () => {
+  const px = (...colours: number[][]) => colours.flatMap((c) => [...c, 255]);
+  const cases: Array<[string, number[], 'black' | 'flat' | null]> = [
+    ['pure black', px([0, 0, 0], [0, 0, 0]), 'black'],
+    ['near black with noise', px([3, 0, 5], [10, 12, 8], [14, 9, 16]), 'black'],
+    ['one grey-blue', px([42, 64, 80], [44, 60, 82]), 'flat'],
+    ['white', px([255, 255, 255], [250, 251, 252]), 'flat'],
+    ['dark text on black', px([0, 0, 0], [0, 0, 0], [90, 90, 90]), null],
+    ['one channel apart', px([30, 30, 30], [30, 30, 60]), null],
+    ['no pixels', [], null],
+  ];
+  for (const [name, rgba, look] of cases) assert.equal(flatLook(rgba), look, name);
 });
 
 test('progress lines name the stage and the rounded percentage', () => {

@@ -207,9 +207,10 @@ test('byte limits: an endless body is cut near the limit and memory does not fol
   const bomb = await startHostileServer('gzipBomb');
   try {
     const rssBefore = process.memoryUsage().rss;
+    // Time enough for a loaded machine: these must end on the byte limit, never the time limit.
     for (let i = 0; i < 6; i += 1) {
-      await assert.rejects(readPublic(`${server.origin}/x`, fetch, false, { timeoutMs: 5000 }), { message: TEXT.tooLarge });
-      await assert.rejects(readPublic(`${bomb.origin}/x`, fetch, false, { timeoutMs: 5000 }), { message: TEXT.tooLarge });
+      await assert.rejects(readPublic(`${server.origin}/x`, fetch, false, { timeoutMs: 30000 }), { message: TEXT.tooLarge });
+      await assert.rejects(readPublic(`${bomb.origin}/x`, fetch, false, { timeoutMs: 30000 }), { message: TEXT.tooLarge });
     }
     const grown = process.memoryUsage().rss - rssBefore;
     assert.ok(grown < 30 * MAX_BYTES, `rss grew by ${grown} bytes`);
