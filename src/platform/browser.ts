@@ -71,7 +71,8 @@ export interface WindowPolicy {
   scripts?: boolean;
   // The top frame committed a new address (also within the document); `origin` is the new
   // document's origin as the browser reports it (absent within the document).
-  onNavigated?(window: PageWindow, url: string, origin?: string): void;
+  /** `unreachableUrl`: the address whose load failed, when the browser shows its error page */
+  onNavigated?(window: PageWindow, url: string, origin?: string, unreachableUrl?: string): void;
   // A popup of this window's page is attached, before its first address is judged.
   onPopupAttached?(popup: PageWindow): void;
   // A new window opened by this window's page, judged at its first address ('about:blank' when
@@ -1110,7 +1111,7 @@ export class BrowserPlatform {
       }
       if (f.id === window.targetId) {
         this.keepPinned(window, url, true);
-        window.policy.onNavigated?.(window, url, f.securityOrigin);
+        window.policy.onNavigated?.(window, url, f.securityOrigin, f.unreachableUrl);
       }
     }));
     offs.push(s.on('Page.navigatedWithinDocument', (e) => {

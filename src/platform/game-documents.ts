@@ -20,7 +20,9 @@ export function documentOrigin(url: string, securityOrigin?: string): string | n
 
 const BLANK = new Set(['', 'about:blank']);
 
-export function topDocumentAllowed(url: string, securityOrigin: string | undefined, trusted: (url: string) => boolean): boolean {
+export function topDocumentAllowed(url: string, securityOrigin: string | undefined, trusted: (url: string) => boolean, unreachableUrl?: string): boolean {
+  // The browser's own page for a trusted address that could not load: the user retries from it.
+  if (url.startsWith('chrome-error://')) return typeof unreachableUrl === 'string' && trusted(unreachableUrl);
   const origin = documentOrigin(url, securityOrigin);
   // The window's own empty page before its first address: nothing of any site in it.
   if (origin === null) return BLANK.has(url.replace(/#.*$/, ''));

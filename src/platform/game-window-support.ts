@@ -134,10 +134,10 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
       },
       // A document that came with no request (blob:, a blank page written into) is judged at
       // its commit; one the top frame may not show closes the window.
-      onNavigated: (w, url, origin) => {
+      onNavigated: (w, url, origin, unreachableUrl) => {
         if (origin === undefined || w.closed) return;
         const trusted = trustedFor(w);
-        if (trusted && !topDocumentAllowed(url, origin, trusted)) void w.close();
+        if (trusted && !topDocumentAllowed(url, origin, trusted, unreachableUrl)) void w.close();
       },
       onPopupAttached: (popup) => {
         void blankAllowed(popup).then((ok) => {

@@ -25,3 +25,14 @@ test('top documents: trusted origins, and an empty page nobody wrote into', () =
   ];
   for (const [url, origin, allowed] of cases) assert.equal(topDocumentAllowed(url, origin, trusted), allowed, `${url} ${origin}`);
 });
+
+test("the browser's error page stays only for a trusted address that failed to load", () => {
+  const error = 'chrome-error://chromewebdata/';
+  // [address that failed (undefined: none said), allowed]
+  const cases: Array<[string | undefined, boolean]> = [
+    ['https://www.brenmoor.test/', true],
+    ['https://outside.test/', false],
+    [undefined, false],
+  ];
+  for (const [failed, allowed] of cases) assert.equal(topDocumentAllowed(error, '://', trusted, failed), allowed, String(failed));
+});
