@@ -8,7 +8,7 @@ import { ROOT_NOTICE, runsAsRoot } from '../platform/sandbox.ts';
 import { dropEarlyBrowser, firstPaintUrl, startBrowser, takeEarlyBrowser } from './early-browser.ts';
 import { hasDisplay, resolveUserDataDir } from './user-data.ts';
 import { HANDED_OVER_TEXT, NOT_ANSWERING_TEXT, profileElsewhereText, profileHeldText, startFailureText } from './start-failure.ts';
-import { plainBrowser, profileHolder, waitForProgram } from './single-instance.ts';
+import { plainBrowser, profileHolder, takeStartLock, waitForOtherStart, waitForProgram } from './single-instance.ts';
 import { LaunchError, profileDir } from '../platform/launch.ts';
 import { handOver, handoverArgs } from '../platform/app-window.ts';
 
@@ -39,6 +39,17 @@ async function main(): Promise<number> {
   if (holder.kind === 'program') return handOverToRunning(userDataDir);
   if (holder.kind === 'elsewhere') return refuse(profileElsewhereText(profileDir(userDataDir), holder.host));
   if (holder.kind === 'other' && plainBrowser(holder.pid)) return refuse(profileHeldText(profileDir(userDataDir), holder.pid));
+  // Another start is launching on this folder right now: wait for it to run, then hand over;
+  // if it gave up instead, this one starts.
+  let releaseStart = takeStartLock(userDataDir);
+  if (!releaseStart) {
+    const now = await waitForOtherStart(userDataDir, PROGRAM_WAIT_MS * 3);
+    if (now.kind === 'program') return handOverToRunning(userDataDir);
+    releaseStart = takeStartLock(userDataDir);
+    if (!releaseStart) return refuse(profileHeldText(profileDir(userDataDir), now.kind === 'other' ? now.pid : null));
+  }
+  const release = releaseStart;
+  process.once('exit', release);
   // Ctrl+C while starting must not end Node before the browser it launched: the stop waits for the app.
   let stopAsked = false;
   let stop = () => { stopAsked = true; };
@@ -51,12 +62,14 @@ async function main(): Promise<number> {
   try {
     app = await createApp({ rootDir, userDataDir, earlyBrowser });
   } catch (err) {
+    release();
     // Started at the same moment as another: that one runs, and has been asked to show its window.
     if (!(err instanceof LaunchError && (err.reason === 'handed-over' || err.reason === 'profile-locked'))) throw err;
     const now = await waitForProgram(userDataDir, PROGRAM_WAIT_MS);
     if (now.kind === 'program') return handedOver();
     return refuse(profileHeldText(profileDir(userDataDir), now.kind === 'other' ? now.pid : null));
   }
+  release();
   // Said once the program runs: a start that only hands over says nothing but that.
   if (runsAsRoot()) console.warn(ROOT_NOTICE);
   stop = () => void app.quit();

@@ -3,8 +3,8 @@
 // can hand over quietly and only something else holding the profile is reported.
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { readFileSync, rmSync } from 'node:fs';
-import { writeFileAtomic } from '../atomic-file.ts';
+import { closeSync, existsSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { CREATE_NEW, writeFileAtomic } from '../atomic-file.ts';
 import { processAlive, readProfileLock, profileDir, type ProfileLock } from '../platform/launch.ts';
 import { readSmallFile } from '../small-file.ts';
 
@@ -80,6 +80,51 @@ export async function waitForProgram(userDataDir: string, limitMs: number): Prom
   for (;;) {
     const holder = await profileHolder(userDataDir);
     if (holder.kind !== 'other' || plainBrowser(holder.pid) || Date.now() > end) return holder;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const START_LOCK = 'starting.lock';
+
+// Held from the profile check until the program runs: of two starts at the same moment only one
+// launches a browser, so two browsers never open one profile at once. A lock whose process is
+// gone (a crash while starting) is taken over. Gives the release, or null when another start holds it.
+export function takeStartLock(userDataDir: string): (() => void) | null {
+  const path = join(userDataDir, START_LOCK);
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      const fd = openSync(path, CREATE_NEW, 0o600);
+      writeSync(fd, `${hostname()} ${process.pid}`);
+      closeSync(fd);
+      let held = true;
+      return () => {
+        if (held) rmSync(path, { force: true });
+        held = false;
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return () => undefined;
+    }
+    let owner = '';
+    try {
+      owner = readFileSync(path, 'utf8');
+    } catch {
+      continue;
+    }
+    const [host, pid] = owner.split(' ');
+    // Being written this moment by the other start: it is alive.
+    if (owner === '' || (host === hostname() && processAlive(Number(pid)))) return null;
+    if (host !== hostname()) return () => undefined;
+    rmSync(path, { force: true });
+  }
+  return null;
+}
+
+// The other start is done with its launch once its program runs or its lock is gone.
+export async function waitForOtherStart(userDataDir: string, limitMs: number): Promise<ProfileHolder> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const holder = await profileHolder(userDataDir);
+    if (holder.kind === 'program' || !existsSync(join(userDataDir, START_LOCK)) || Date.now() > end) return holder;
     await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { plainBrowser, profileHolder, recordRunning, clearRunning, runningRecordPath, waitForProgram } from '../../src/main/single-instance.ts';
+import { plainBrowser, profileHolder, recordRunning, clearRunning, runningRecordPath, takeStartLock, waitForProgram } from '../../src/main/single-instance.ts';
 import { profileDir } from '../../src/platform/launch.ts';
 
 const DEAD = 999999999;
@@ -77,5 +77,32 @@ test('a browser started without the pipe is told apart by its command line', () 
     assert.equal(plainBrowser(null, root), false);
   } finally {
     rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('one start at a time launches: a live start holds the lock, a crashed one leaves it to be taken', () => {
+  const here = hostname();
+  // [what the lock file holds (undefined: no file), whether this start gets it]
+  const cases: Array<[string | undefined, boolean]> = [
+    [undefined, true],
+    [`${here} ${process.pid}`, false], // another start, alive (this test's own process stands in)
+    [`${here} ${DEAD}`, true], // a start that crashed while launching
+    ['', false], // being written this moment
+    [`another-pc ${process.pid}`, true], // a copied folder: the browser's own lock decides
+  ];
+  for (const [held, gets] of cases) {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-start-'));
+    try {
+      if (held !== undefined) writeFileSync(join(dir, 'starting.lock'), held);
+      const release = takeStartLock(dir);
+      assert.equal(release !== null, gets, String(held));
+      if (release && held === undefined) {
+        assert.equal(takeStartLock(dir), null, 'a second start waits while the first holds it');
+        release();
+        assert.notEqual(takeStartLock(dir), null, 'released, it can be taken again');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 });
