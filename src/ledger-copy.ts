@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file.ts';
 import { acceptStored, type Entry, type Session } from './session.ts';
 import { readSmallFile } from './small-file.ts';
+import { isRecord } from './record-check.ts';
 
 export type LedgerWorkspace = 'real' | 'demo';
 
@@ -57,10 +58,6 @@ const realFiles: LedgerCopyFiles = {
   read: readSmallFile,
   write: (path, text) => writeFileAtomic(path, text),
 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // Sizes are counted as the file holds them.
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
