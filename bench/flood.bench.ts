@@ -27,14 +27,15 @@ export async function run(): Promise<void> {
       }
     })();
     const started = performance.now();
-    await site.run('gametop', `const long = 'a'.repeat(100000);
+    // Not awaited: a page that loses its window for the flood never answers.
+    void site.run('gametop', `const long = 'a'.repeat(100000);
       for (let i = 0; i < 800; i++) { const f = document.createElement('iframe'); f.src = ${JSON.stringify(site.outsideOrigin)} + '/outside.html?i=' + i + '&' + long; document.body.append(f); }
-      return 1;`, 30000).catch(() => undefined);
+      return 1;`, 10000).catch(() => undefined);
     // The flood and what follows it: ten seconds from its start.
     await new Promise((r) => setTimeout(r, Math.max(0, 10000 - (performance.now() - started))));
     flooding = false;
     await pinging;
-    console.log(`game page flood (800 frames of another site, 100 KB addresses): slowest bridge call ${slowest.toFixed(0)} ms over ${calls} calls (target < 1000 ms); `
+    console.log(`game page flood (800 frames of another site, 100 KB addresses): slowest bridge call ${slowest.toFixed(0)} ms over ${calls} calls in 10 s (target < 1000 ms); `
       + `core memory ${(before / 1e6).toFixed(0)} → peak ${(peak / 1e6).toFixed(0)} MB; browser ${app.platform.hasExited ? 'lost' : 'kept'}`);
   } finally {
     await close();

@@ -414,6 +414,16 @@ export class PageWindow {
     await Promise.race([done, new Promise((r) => setTimeout(r, 3000))]);
   }
 
+  // Closes a window whose page works against it (one flooding it with frames, say). A close waits
+  // until the page's running script gives its thread back, and meanwhile every frame it adds
+  // crosses the pipe: the script is ended first, in every process the window's frames run in.
+  async abandon(): Promise<void> {
+    if (this.closedFlag) return;
+    const sessions = new Set<CdpSession>([this.session, ...[...this.frames.values()].map((f) => f.session)]);
+    for (const s of sessions) void s.send('Runtime.terminateExecution').catch(() => undefined);
+    await this.close();
+  }
+
   whenClosed(): Promise<void> {
     if (this.closedFlag) return Promise.resolve();
     return new Promise((r) => this.closeWaiters.push(r));
@@ -463,7 +473,7 @@ export class Partition {
   // Request hooks apply to every window of the partition and to their frames.
   async addRequestHook(hook: RequestHook): Promise<void> {
     this.hooks.push(hook);
-    await Promise.all(this.windows().map((w) => this.platform.refreshFetch(w)));
+    await this.platform.holdRequests();
   }
 
   // Every permission request denied, every check false.
@@ -620,6 +630,7 @@ export class BrowserPlatform {
     this.createdPolicy.clear();
     for (const x of this.expected.splice(0)) x.resolve(undefined);
     this.windowWaiters.clear();
+    this.frameWaiters.clear();
     this.pendingCreates = 0;
     this.initialWindow = deferred();
     this.initialTaken = false;
@@ -644,9 +655,7 @@ export class BrowserPlatform {
 
   private async attachBrowser(): Promise<void> {
     await Promise.all([
-      // Every document request of the whole browser, before any window exists: a window the browser
-      // opens by itself (a second start on this profile) may have its first request out before it attaches.
-      this.connection.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      this.holdRequests(),
       this.connection.send('Target.setDiscoverTargets', { discover: true, filter: PAGE_FILTER }),
       this.connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: PAGE_FILTER }),
       this.defaultPartition.denyDownloads(),
@@ -772,27 +781,127 @@ export class BrowserPlatform {
     });
   }
 
-  // Browser-wide document requests: those of a window nobody asked for never leave; the rest go
-  // on to their window's own guard.
+  // Every document request of the whole browser, and every request a partition's hook names, is
+  // held once, here: a window the browser opens by itself (a second start on this profile) has
+  // its first request out before it attaches, so no window's own session could hold that one.
+  // Set before any window exists, and again when a hook is added.
+  async holdRequests(): Promise<void> {
+    const patterns: Protocol.Fetch.RequestPattern[] = [{ resourceType: 'Document', requestStage: 'Request' }];
+    for (const p of this.partitions.values()) for (const h of p.hooks) patterns.push({ urlPattern: h.urlPattern, requestStage: 'Request' });
+    await this.connection.send('Fetch.enable', { patterns });
+  }
+
+  // A held request, judged by the window it belongs to: a window nobody asked for gets nothing,
+  // a top-frame document is its window's navigation, and a hook decides what it names.
   private async onBrowserRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const c = this.connection;
-    let window = this.byTarget.get(e.frameId);
-    let refuse = false;
-    if (!window && !this.isKnownFrame(e.frameId)) {
+    const url = e.request.url;
+    const isDocument = e.resourceType === 'Document';
+    const refuse = () => (isDocument
+      ? c.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] })
+      : c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }));
+    let window = this.windowOfFrame(e.frameId);
+    if (!window) {
       const type = await c.send('Target.getTargetInfo', { targetId: e.frameId }).then((r) => r.targetInfo.type, () => null);
       if (type === 'page') {
         window = await this.whenAttached(e.frameId, 5000);
-        refuse = !window;
+        if (!window) {
+          await refuse();
+          return;
+        }
+      } else if (this.hookedAnywhere(url)) {
+        // A frame's request may come before its page reports the frame; a hook cannot judge
+        // without knowing whose it is, and what stays unknown is refused.
+        window = await this.whenFrameKnown(e.frameId, 2000);
+        if (!window) {
+          await refuse();
+          return;
+        }
       }
     }
-    if (window?.policy.refuseAll) refuse = true;
-    if (refuse) await c.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] });
-    else await c.send('Fetch.continueRequest', { requestId: e.requestId });
+    if (window?.policy.refuseAll) {
+      await refuse();
+      return;
+    }
+    if (window && isDocument && e.frameId === window.targetId) {
+      const judge = window.judge;
+      if (window.pendingDecision && judge && !window.judging) {
+        window.judging = true;
+        if (!(await judge(url))) {
+          await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+          return;
+        }
+      }
+      let ok = true;
+      if (window.policy.onNavigationRequest) {
+        try {
+          ok = (await window.policy.onNavigationRequest({ url, isRedirect: !!e.redirectedRequestId, window })) === true;
+        } catch {
+          ok = false;
+        }
+      }
+      if (!ok) {
+        await refuse();
+        return;
+      }
+    }
+    const hook = window?.partition.hooks.find((h) => h.matches(url));
+    if (hook && window) {
+      const decision = hook.decide(url, window);
+      if (decision.action === 'fail') {
+        await c.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      if (decision.headers) {
+        const headers = { ...e.request.headers, ...decision.headers };
+        await c.send('Fetch.continueRequest', {
+          requestId: e.requestId,
+          headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
+        });
+        return;
+      }
+    }
+    await c.send('Fetch.continueRequest', { requestId: e.requestId });
   }
 
-  private isKnownFrame(frameId: string): boolean {
-    for (const w of this.byTarget.values()) if (w.frames.has(frameId)) return true;
+  private hookedAnywhere(url: string): boolean {
+    for (const p of this.partitions.values()) if (p.hooks.some((h) => h.matches(url))) return true;
     return false;
+  }
+
+  private windowOfFrame(frameId: string): PageWindow | undefined {
+    const top = this.byTarget.get(frameId);
+    if (top) return top;
+    for (const w of this.byTarget.values()) if (w.frames.has(frameId)) return w;
+    return undefined;
+  }
+
+  private readonly frameWaiters = new Map<string, Array<(w: PageWindow) => void>>();
+
+  private whenFrameKnown(frameId: string, timeoutMs: number): Promise<PageWindow | undefined> {
+    const known = this.windowOfFrame(frameId);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const list = this.frameWaiters.get(frameId) ?? [];
+      list.push(resolve);
+      this.frameWaiters.set(frameId, list);
+      setTimeout(() => {
+        const left = this.frameWaiters.get(frameId)?.filter((r) => r !== resolve) ?? [];
+        if (left.length) this.frameWaiters.set(frameId, left);
+        else this.frameWaiters.delete(frameId);
+        resolve(undefined);
+      }, timeoutMs);
+    });
+  }
+
+  // A frame the window's page (or the browser) reported: it joins the window's frames.
+  private addFrame(window: PageWindow, frame: FrameState): void {
+    window.frames.set(frame.id, frame);
+    const list = this.frameWaiters.get(frame.id);
+    if (list) {
+      this.frameWaiters.delete(frame.id);
+      for (const r of list) r(window);
+    }
   }
   private waitForWindow(targetId: string): Promise<PageWindow> {
     const w = this.byTarget.get(targetId);
@@ -1009,7 +1118,7 @@ export class BrowserPlatform {
     const frameId = e.targetInfo.targetId;
     const existing = owner.frames.get(frameId);
     const parentId = existing?.parentId ?? this.parentFrameOf(owner, parentSession);
-    owner.frames.set(frameId, { id: frameId, parentId, url: e.targetInfo.url, session, mainContext: null });
+    this.addFrame(owner, { id: frameId, parentId, url: e.targetInfo.url, session, mainContext: null });
     this.countFrames(owner);
     const off = this.listenSession(owner, session, false);
     this.frameSessions.set(e.sessionId, { window: owner, session, frameId, off });
@@ -1040,23 +1149,14 @@ export class BrowserPlatform {
     return fs ? fs.frameId : owner.targetId;
   }
 
-  fetchPatterns(window: PageWindow, top = true): Protocol.Fetch.RequestPattern[] {
+  // What a window's own sessions hold besides the browser-wide hold: nothing at all of a window
+  // that gets nothing, the main page's scripts, and document responses to set headers on.
+  private fetchPatterns(window: PageWindow, top: boolean): Protocol.Fetch.RequestPattern[] {
     if (window.policy.refuseAll) return [{ urlPattern: '*', requestStage: 'Request' }];
     const patterns: Protocol.Fetch.RequestPattern[] = [];
-    if (top) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
     if (top && window.policy.onScriptRequest) patterns.push({ resourceType: 'Script', requestStage: 'Request' });
     if (window.policy.documentHeaders?.length) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
-    for (const h of window.partition.hooks) patterns.push({ urlPattern: h.urlPattern, requestStage: 'Request' });
     return patterns;
-  }
-
-  async refreshFetch(window: PageWindow): Promise<void> {
-    const sessions: Array<[CdpSession, boolean]> = [[window.session, true]];
-    for (const fs of this.frameSessions.values()) if (fs.window === window) sessions.push([fs.session, false]);
-    await Promise.all(sessions.map(([s, top]) => {
-      const patterns = this.fetchPatterns(window, top);
-      return (patterns.length ? s.send('Fetch.enable', { patterns }) : s.send('Fetch.disable')).catch(() => undefined);
-    }));
   }
 
   private async applyPolicy(window: PageWindow, resume: boolean): Promise<void> {
@@ -1080,7 +1180,8 @@ export class BrowserPlatform {
     if (policy.background) {
       commands.push(s.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...policy.background, a: 1 } }));
     }
-    commands.push(s.send('Fetch.enable', { patterns: this.fetchPatterns(window) }));
+    const patterns = this.fetchPatterns(window, true);
+    if (patterns.length) commands.push(s.send('Fetch.enable', { patterns }));
     commands.push(s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_FILTER }));
     // Sent together: awaiting the set-up before resuming deadlocks popups.
     if (resume) commands.push(s.send('Runtime.runIfWaitingForDebugger'));
@@ -1092,7 +1193,7 @@ export class BrowserPlatform {
     const frameOf = (id: string): FrameState | undefined => window.frames.get(id);
     offs.push(s.on('Page.frameAttached', (e) => {
       if (!window.frames.has(e.frameId)) {
-        window.frames.set(e.frameId, { id: e.frameId, parentId: e.parentFrameId, url: '', session: s, mainContext: null });
+        this.addFrame(window, { id: e.frameId, parentId: e.parentFrameId, url: '', session: s, mainContext: null });
         this.countFrames(window);
       }
     }));
@@ -1107,7 +1208,7 @@ export class BrowserPlatform {
           state.session = s;
         }
       } else {
-        window.frames.set(f.id, { id: f.id, parentId: f.parentId ?? null, url, session: s, mainContext: null });
+        this.addFrame(window, { id: f.id, parentId: f.parentId ?? null, url, session: s, mainContext: null });
       }
       if (f.id === window.targetId) {
         this.keepPinned(window, url, true);
@@ -1275,7 +1376,6 @@ export class BrowserPlatform {
       await this.onResponsePaused(window, s, e);
       return;
     }
-    const url = e.request.url;
     const refuse = () => s.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] });
     const block = () => s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
     if (window.policy.refuseAll) {
@@ -1285,50 +1385,12 @@ export class BrowserPlatform {
     if (top && e.resourceType === 'Script' && window.policy.onScriptRequest) {
       let ok = false;
       try {
-        ok = window.policy.onScriptRequest(url) === true;
+        ok = window.policy.onScriptRequest(e.request.url) === true;
       } catch {
         ok = false;
       }
       if (!ok) {
         await block();
-        return;
-      }
-    }
-    if (top && e.resourceType === 'Document' && e.frameId === window.targetId) {
-      const judge = window.judge;
-      if (window.pendingDecision && judge && !window.judging) {
-        window.judging = true;
-        if (!(await judge(url))) {
-          await s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-          return;
-        }
-      }
-      let ok = true;
-      if (window.policy.onNavigationRequest) {
-        try {
-          ok = (await window.policy.onNavigationRequest({ url, isRedirect: !!e.redirectedRequestId, window })) === true;
-        } catch {
-          ok = false;
-        }
-      }
-      if (!ok) {
-        await refuse();
-        return;
-      }
-    }
-    const hook = window.partition.hooks.find((h) => h.matches(url));
-    if (hook) {
-      const decision = hook.decide(url, window);
-      if (decision.action === 'fail') {
-        await block();
-        return;
-      }
-      if (decision.headers) {
-        const headers = { ...e.request.headers, ...decision.headers };
-        await s.send('Fetch.continueRequest', {
-          requestId: e.requestId,
-          headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
-        });
         return;
       }
     }

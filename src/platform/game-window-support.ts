@@ -148,7 +148,7 @@ export function createGameWindowHost(platform: BrowserPlatform): GameWindowHost 
       onCrash: (w) => known.get(w)?.crashed(),
       onClosed: (w) => known.get(w)?.closed(),
       maxFrames: MAX_GAME_FRAMES,
-      onTooManyFrames: (w) => void w.close(),
+      onTooManyFrames: (w) => void w.abandon(),
       minWidth: spec.minWidth,
       minHeight: spec.minHeight,
     };

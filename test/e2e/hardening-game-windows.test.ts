@@ -185,11 +185,21 @@ test('a game page that floods itself with frames of long addresses loses its win
   const game = gameTop();
   const platformPage = gameWindows().find((w) => w.url.startsWith(site.platformRoot));
   assert.ok(platformPage);
+  // Every hold sends the whole address over the pipe and waits for an answer: once a request.
+  const holds = new Map<string, number>();
+  const offHolds = platform.connection.on('Fetch.requestPaused', (e) => {
+    // Navigations carry no network id: a frame's request to its address is one request here.
+    const key = `${e.frameId} ${e.request.url}`;
+    if (e.resourceType === 'Document' && e.responseStatusCode === undefined && e.responseErrorReason === undefined) holds.set(key, (holds.get(key) ?? 0) + 1);
+  });
   // Each frame of another site, so each in a page process and a session of its own.
   void site.run('gametop', `const long = 'a'.repeat(100000);
     for (let i = 0; i < 800; i++) { const f = document.createElement('iframe'); f.src = ${JSON.stringify(site.outsideOrigin)} + '/outside.html?i=' + i + '&' + long; document.body.append(f); }
     return 1;`, 60000).catch(() => undefined);
   await until('the flooded window closed', () => game.closed, 30000);
+  offHolds();
+  assert.ok(holds.size > 0, 'the frames\' requests were held');
+  assert.deepEqual([...holds.values()].filter((n) => n > 1), [], 'each document request held once');
   assert.equal(platform.hasExited, false, 'the browser lives');
   assert.equal(await platformPage.evaluate('1 + 1'), 2, 'the platform window answers');
   await openGame();
