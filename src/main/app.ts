@@ -28,6 +28,8 @@ import { createGameWindowHost } from '../platform/game-window-support.ts';
 import { endHandovers, openAppWindow } from '../platform/app-window.ts';
 import { clearRunning, recordRunning } from './single-instance.ts';
 import { keepX11Icons } from '../platform/window-icon.ts';
+import { keepWindowsAppId, programIdentity } from '../platform/window-identity.ts';
+import { loadWin32 } from '../platform/win32.ts';
 import { createT9Ops } from './t9-ops.ts';
 import { createResearchOps } from './research-ops.ts';
 import { createLolOps } from './lol-ops.ts';
@@ -190,6 +192,12 @@ export async function createApp(options: AppOptions): Promise<App> {
   const icons = platformId === 'linux' && !platform.headless && process.env.DISPLAY
     ? keepX11Icons({ pid: () => platform.process?.pid, iconFiles: [16, 32, 48].map((n) => join(options.rootDir, 'assets', 'icon', `icon-${n}.png`)) })
     : null;
+  // Windows: every window of its browser on the taskbar as Vantor QUOR's.
+  const appIds = platformId === 'win32' && !platform.headless
+    ? keepWindowsAppId({ pid: () => platform.process?.pid, identity: programIdentity(options.rootDir), win32: loadWin32 })
+    : null;
+  platform.events.onWindowAnnounced = () => appIds?.windowOpened();
+  appIds?.windowOpened();
   const saveStep = createPageSaveStep({
     send: (request) => (main && !main.closed ? bridge.push(main, 'saveStep', request) : Promise.resolve(false)),
     exists: pathTaken,
@@ -397,6 +405,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   const endWatching = () => {
     endHandovers();
     icons?.stop();
+    appIds?.stop();
   };
   const forgetRunning = () => recorded.then(() => clearRunning(options.userDataDir));
 
