@@ -60,20 +60,34 @@ export async function keepX11Titles(options: { appUrl: string; pid(): number | u
     // The browser writes both; a window manager without the newer one reads the older.
     x.changeProperty(window, ATOM_WM_NAME, utf8, 8, bytes);
   };
+  const watched = new Set<number>();
   const watch = (window: number) => {
-    x.selectInput(window, MASK_PROPERTY_CHANGE);
+    if (!watched.has(window)) x.selectInput(window, MASK_PROPERTY_CHANGE);
+    watched.add(window);
     void check(window);
+  };
+  // Windows the window manager lists that were made before the connection was heard (the browser
+  // started before the program's core): taken on as they are listed.
+  const takeListed = async () => {
+    const listed = await x.getProperty(x.root, clientList, 4096);
+    if (!listed || listed.format !== 32) return;
+    const ids = new Set<number>();
+    for (let at = 0; at + 4 <= listed.data.length; at += 4) ids.add(listed.data.readUInt32LE(at));
+    for (const w of watched) if (!ids.has(w)) watched.delete(w);
+    for (const w of ids) if (!watched.has(w)) watch(w);
   };
   x.onEvent((event) => {
     const code = event[0] & 0x7f;
     // A new top-level window (menus and tooltips, which no window manager titles, aside).
     if (code === EVENT_CREATE_NOTIFY && event[22] === 0) watch(event.readUInt32LE(8));
-    // Its name changed (state 0: a new value, not a deletion).
-    else if (code === EVENT_PROPERTY_NOTIFY && event.readUInt32LE(8) === netWmName && event[16] === 0) void check(event.readUInt32LE(4));
+    else if (code === EVENT_PROPERTY_NOTIFY && event[16] === 0) {
+      const [window, atom] = [event.readUInt32LE(4), event.readUInt32LE(8)];
+      // Its name changed (state 0: a new value, not a deletion), or the list of windows did.
+      if (atom === netWmName && window !== x.root) void check(window);
+      else if (atom === clientList && window === x.root) void takeListed();
+    }
   });
-  x.selectInput(x.root, MASK_SUBSTRUCTURE_NOTIFY);
-  // Windows already there (the browser started before the program's core).
-  const listed = await x.getProperty(x.root, clientList, 4096);
-  if (listed && listed.format === 32) for (let at = 0; at + 4 <= listed.data.length; at += 4) watch(listed.data.readUInt32LE(at));
+  x.selectInput(x.root, MASK_SUBSTRUCTURE_NOTIFY | MASK_PROPERTY_CHANGE);
+  await takeListed();
   return { stop: () => x.close() };
 }
