@@ -2,7 +2,7 @@
 // windows as they come and change: requests with their replies matched by sequence number, and
 // the events the connection selected. Only the few requests the program speaks are built here.
 import { connect, type Socket } from 'node:net';
-import { localDisplayNumber, readCookie, setupRequest } from './x11-property.ts';
+import { changePropertyRequest, internAtomRequest, localDisplayNumber, readCookie, setupRequest } from './x11-property.ts';
 
 const CONNECT_MS = 2000;
 const pad = (n: number) => (4 - (n % 4)) % 4;
@@ -101,13 +101,7 @@ export async function openX11(env: NodeJS.ProcessEnv = process.env): Promise<X11
   return {
     root,
     async internAtom(name) {
-      const text = Buffer.from(name, 'latin1');
-      const req = Buffer.alloc(8 + text.length + pad(text.length));
-      req[0] = 16;
-      req.writeUInt16LE(req.length / 4, 2);
-      req.writeUInt16LE(text.length, 4);
-      text.copy(req, 8);
-      const reply = await ask(req);
+      const reply = await ask(internAtomRequest(name));
       return reply ? reply.readUInt32LE(8) || null : null;
     },
     async getProperty(window, property, maxBytes = 4096) {
@@ -126,17 +120,7 @@ export async function openX11(env: NodeJS.ProcessEnv = process.env): Promise<X11
       return { type: reply.readUInt32LE(8), format, data: Buffer.from(reply.subarray(32, 32 + length)) };
     },
     changeProperty(window, property, type, format, data) {
-      const req = Buffer.alloc(24 + data.length + pad(data.length));
-      req[0] = 18;
-      req[1] = 0; // replace
-      req.writeUInt16LE(req.length / 4, 2);
-      req.writeUInt32LE(window, 4);
-      req.writeUInt32LE(property, 8);
-      req.writeUInt32LE(type, 12);
-      req[16] = format;
-      req.writeUInt32LE(data.length / (format / 8), 20);
-      data.copy(req, 24);
-      send(req);
+      send(changePropertyRequest(window, property, type, format, data));
     },
     selectInput(window, mask) {
       const req = Buffer.alloc(16);
