@@ -86,6 +86,8 @@ export async function openX11(env: NodeJS.ProcessEnv = process.env): Promise<X11
     socket.destroy();
     return null;
   }
+  // Listening never keeps the program running by itself.
+  socket.unref();
   const vendor = admitted.readUInt16LE(24);
   const root = admitted.readUInt32LE(40 + vendor + pad(vendor) + 8 * admitted[29]);
   const send = (request: Buffer): number => {
