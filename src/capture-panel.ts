@@ -70,6 +70,7 @@ const TEXT = {
   roiWaiting: '已保留框選區域；開始擷取後即可讀取。',
 } as const;
 
+// The settings the views module last gave the page; its script runs after this one, so read at use.
 export function preferences(): OrvanePreferencesApi | undefined {
   return (globalThis as { OrvanePreferences?: OrvanePreferencesApi }).OrvanePreferences;
 }
