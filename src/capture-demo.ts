@@ -14,17 +14,15 @@ const DEMO_CARDS: Array<{ x: number; rank: string; suit: string }> = [
 
 type Label = [value: string, x: number, y: number, font: string, color: string, align: CanvasTextAlign];
 
-// Above the cards: the frame's corners, the title and the two sides.
-const HEAD: Label[] = [
+// Every text but the seconds: the corners, the title, the two sides, the note under the cards,
+// and on the amount box its labels and the two amounts a reading finds. None overlaps a card.
+const LABELS: Label[] = [
   ['Orvane · 本機虛擬畫面', 65, 80, '18px sans-serif', '#8eb8ba', 'left'],
   ['DEMO / 非真實牌局', 1210, 80, '16px sans-serif', '#d6bc7f', 'right'],
   ['畫面擷取與區域標記測試', 640, 157, '30px sans-serif', '#d5e8e5', 'center'],
   ['閒 PLAYER', 370, 231, '20px sans-serif', '#93bdc8', 'center'],
   ['莊 BANKER', 910, 231, '20px sans-serif', '#d0a6b1', 'center'],
-];
-const NOTE: Label = ['示範牌面固定，不作為自動辨識結果', 640, 491, '18px sans-serif', '#8eb8ba', 'center'];
-// On the amount box: its labels and the two amounts a reading finds.
-const BOX: Label[] = [
+  ['示範牌面固定，不作為自動辨識結果', 640, 491, '18px sans-serif', '#8eb8ba', 'center'],
   ['虛擬下注', 133, 576, '16px sans-serif', '#799fa8', 'left'],
   ['虛擬派彩（含本金）', 467, 576, '16px sans-serif', '#799fa8', 'left'],
   ['測試畫面更新', 887, 576, '16px sans-serif', '#799fa8', 'left'],
@@ -56,7 +54,6 @@ export function drawDemo(ctx: CanvasRenderingContext2D, t: number): void {
   ctx.strokeStyle = '#2a5960';
   ctx.lineWidth = 2;
   ctx.stroke();
-  for (const label of HEAD) text(ctx, ...label);
   for (const card of DEMO_CARDS) {
     ctx.save();
     ctx.shadowColor = 'rgba(0, 0, 0, 0.35)';
@@ -71,11 +68,10 @@ export function drawDemo(ctx: CanvasRenderingContext2D, t: number): void {
     text(ctx, card.rank, card.x + 14, 270 + 37, '30px serif', color, 'left');
     text(ctx, card.suit, card.x + 63, 270 + 113, '55px serif', color, 'center');
   }
-  text(ctx, ...NOTE);
   roundRect(ctx, 100, 541, 1080, 100, 14);
   ctx.fillStyle = '#102d38';
   ctx.fill();
-  for (const label of BOX) text(ctx, ...label);
+  for (const label of LABELS) text(ctx, ...label);
   text(ctx, `${String(Math.floor(t / 1000)).padStart(2, '0')} sec`, 887, 615, '24px monospace', '#70d6bd', 'left');
   ctx.beginPath();
   ctx.arc(1131, 601, 6, 0, Math.PI * 2);
