@@ -54,7 +54,7 @@ const KEY_MIN = 0.02;
 const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
 const PAGES: Record<string, [number, number]> = { PageUp: [0, -1], PageDown: [0, 1] };
 
-// Ctrl with any other key is left to the browser.
+// Ctrl goes with the arrows only; with any other key it is left to the browser.
 export const isArrowKey = (key: string): boolean => Object.hasOwn(ARROWS, key);
 
 /** The region after an arrow or Page key (Shift resizes from the bottom right corner); null for
