@@ -306,12 +306,13 @@ export class PageWindow {
   }
 
   // Closes a window whose page works against it (one flooding it with frames, say). A close waits
-  // until the page's running script gives its thread back, and meanwhile every frame it adds
-  // crosses the pipe: the script is ended first, in every process the window's frames run in.
+  // until the top page's running script gives its thread back, and meanwhile every frame it adds
+  // crosses the pipe: that script is ended first. Frames in processes of their own are left
+  // alone: such a process may also serve frames of another window, and the close does not wait
+  // for them.
   async abandon(): Promise<void> {
     if (this.closedFlag) return;
-    const sessions = new Set<CdpSession>([this.session, ...[...this.frames.values()].map((f) => f.session)]);
-    for (const s of sessions) void s.send('Runtime.terminateExecution').catch(() => undefined);
+    void this.session.send('Runtime.terminateExecution').catch(() => undefined);
     await this.close();
   }
 
