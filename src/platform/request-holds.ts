@@ -54,7 +54,8 @@ export async function judgeHeldRequest(held: HeldRequests, e: Protocol.Fetch.Req
       }
     }
   }
-  if (window?.policy.refuseAll) {
+  // A window past its frame limit is closing: it loads nothing more meanwhile.
+  if (window?.policy.refuseAll || window?.overFrames) {
     await refuse();
     return;
   }

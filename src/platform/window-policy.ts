@@ -69,7 +69,8 @@ export interface WindowPolicy {
   onCrash?(window: PageWindow): void;
   onClosed?(window: PageWindow): void;
   // More frames than this in the window at once (out-of-process ones included) and
-  // `onTooManyFrames` is told, once: every frame costs the browser and this process work on the one pipe.
+  // `onTooManyFrames` is told, once, and the window loads no document from then on: every frame
+  // costs the browser and this process work on the one pipe.
   maxFrames?: number;
   onTooManyFrames?(window: PageWindow): void;
   // Background shown before the page paints.
