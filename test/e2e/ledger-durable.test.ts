@@ -167,3 +167,57 @@ test('at start the newer of the page\'s storage and the core\'s copy wins, by re
     await app.close();
   }
 });
+
+test('a round added just before a reload or a browser kill, before the page wrote its storage, is there afterwards', { timeout: 120_000 }, async () => {
+  const profileDir = mkdtempSync(join(tmpdir(), 'orvane-durable-'));
+  const app = await startTestApp({ profileDir, settings: { network: { autoCheck: false } } });
+  // Adds a round and, in the same task, says what the page shows and what its storage holds (and
+  // reloads the page, where asked).
+  const addNow = (reload: boolean) => app.page.evaluate((r: boolean) => {
+    (document.getElementById('stake-input') as HTMLInputElement).value = '10';
+    (document.getElementById('payout-input') as HTMLInputElement).value = '0';
+    (document.getElementById('round-form') as HTMLFormElement).requestSubmit();
+    const kept = JSON.parse(localStorage.getItem('orvane.real.v1') ?? '{"rounds":[]}') as { rounds: unknown[] };
+    const seen = { shown: parseInt(document.getElementById('round-count')?.textContent ?? '', 10), kept: kept.rounds.length };
+    if (r) {
+      (window as unknown as { staleDocument?: boolean }).staleDocument = true;
+      location.reload();
+    }
+    return seen;
+  }, reload);
+  const kept = (n: number) => app.page.waitFor((c: number) =>
+    (JSON.parse(localStorage.getItem('orvane.real.v1') ?? '{"rounds":[]}') as { rounds: unknown[] }).rounds.length === c, n);
+  try {
+    await showWorkspace(app, 'real');
+    // One round the usual way: the page has compared its storage with the core's copy by then.
+    await press(app);
+    await ready(app, 'real', 1, 'the first round');
+    await kept(1);
+
+    // Reloaded in the task that added the round.
+    assert.deepEqual(await addNow(true), { shown: 2, kept: 1 }, 'shown at once, not yet in the page\'s storage');
+    await app.page.waitFor(() => document.readyState === 'complete' && !(window as unknown as { staleDocument?: boolean }).staleDocument);
+    await ready(app, 'real', 2, 'after the reload');
+    assert.deepEqual(await held(app, 'real'), { count: 2, inOrder: true });
+
+    // The browser killed right after the task that added the round.
+    const before = app.app.mainWindow();
+    assert.deepEqual(await addNow(false), { shown: 3, kept: 2 });
+    const pid = app.platform.process?.pid;
+    assert.ok(pid);
+    for (const p of processTree(pid)) {
+      try { process.kill(p, 'SIGKILL'); } catch { /* gone already */ }
+    }
+    const end = Date.now() + 30000;
+    while (!(app.app.mainWindow() && app.app.mainWindow() !== before)) {
+      assert.ok(Date.now() < end, 'the browser came back');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await ready(app, 'real', 3, 'after the kill');
+    await kept(3);
+    assert.deepEqual(await held(app, 'real'), { count: 3, inOrder: true });
+  } finally {
+    await app.close();
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});
