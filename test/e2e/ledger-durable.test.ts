@@ -171,20 +171,24 @@ test('at start the newer of the page\'s storage and the core\'s copy wins, by re
 test('a round added just before a reload or a browser kill, before the page wrote its storage, is there afterwards', { timeout: 120_000 }, async () => {
   const profileDir = mkdtempSync(join(tmpdir(), 'orvane-durable-'));
   const app = await startTestApp({ profileDir, settings: { network: { autoCheck: false } } });
-  // Adds a round and, in the same task, says what the page shows and what its storage holds (and
-  // reloads the page, where asked).
-  const addNow = (reload: boolean) => app.page.evaluate((r: boolean) => {
+  // Adds a round and, in the same task, says what the page shows and what its storage holds; then
+  // reloads the page, or keeps it busy for seconds so that it draws no frame and writes nothing.
+  const addNow = (then: 'reload' | 'hold') => app.page.evaluate((r: string) => {
     (document.getElementById('stake-input') as HTMLInputElement).value = '10';
     (document.getElementById('payout-input') as HTMLInputElement).value = '0';
     (document.getElementById('round-form') as HTMLFormElement).requestSubmit();
     const kept = JSON.parse(localStorage.getItem('orvane.real.v1') ?? '{"rounds":[]}') as { rounds: unknown[] };
     const seen = { shown: parseInt(document.getElementById('round-count')?.textContent ?? '', 10), kept: kept.rounds.length };
-    if (r) {
+    if (r === 'reload') {
       (window as unknown as { staleDocument?: boolean }).staleDocument = true;
       location.reload();
+    } else {
+      setTimeout(() => {
+        for (const end = performance.now() + 5000; performance.now() < end;) { /* busy */ }
+      }, 0);
     }
     return seen;
-  }, reload);
+  }, then);
   const kept = (n: number) => app.page.waitFor((c: number) =>
     (JSON.parse(localStorage.getItem('orvane.real.v1') ?? '{"rounds":[]}') as { rounds: unknown[] }).rounds.length === c, n);
   try {
@@ -195,17 +199,18 @@ test('a round added just before a reload or a browser kill, before the page wrot
     await kept(1);
 
     // Reloaded in the task that added the round.
-    assert.deepEqual(await addNow(true), { shown: 2, kept: 1 }, 'shown at once, not yet in the page\'s storage');
+    assert.deepEqual(await addNow('reload'), { shown: 2, kept: 1 }, 'shown at once, not yet in the page\'s storage');
     await app.page.waitFor(() => document.readyState === 'complete' && !(window as unknown as { staleDocument?: boolean }).staleDocument);
     await ready(app, 'real', 2, 'after the reload');
     assert.deepEqual(await held(app, 'real'), { count: 2, inOrder: true });
 
-    // The browser killed right after the task that added the round.
+    // The browser killed while the page is still busy after the task that added the round.
     const before = app.app.mainWindow();
-    assert.deepEqual(await addNow(false), { shown: 3, kept: 2 });
     const pid = app.platform.process?.pid;
     assert.ok(pid);
-    for (const p of processTree(pid)) {
+    const tree = processTree(pid);
+    assert.deepEqual(await addNow('hold'), { shown: 3, kept: 2 });
+    for (const p of tree) {
       try { process.kill(p, 'SIGKILL'); } catch { /* gone already */ }
     }
     const end = Date.now() + 30000;
