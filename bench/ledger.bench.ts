@@ -139,8 +139,9 @@ async function pressToDrawn(held: number): Promise<void> {
     const remove: Times[] = [];
     const restore: Times[] = [];
     const toRecords: Times[] = [];
+    const fromTools: Times[] = [];
     for (let i = 0; i < RUNS; i++) {
-      // The view switch draws the table: from the review view (drawn too) to the records.
+      // The view switch from the review view, whose drawings the browser takes down, to the records.
       await page.click('#rail-review');
       await page.waitFor(() => document.documentElement.dataset.view === 'review');
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
@@ -156,12 +157,17 @@ async function pressToDrawn(held: number): Promise<void> {
       // Back to one below the cap for the next addition.
       await page.click('#rounds-body .ledger-row .delete-round');
       await count(held - 1);
+      // From a view that holds little: what the records view costs to show by itself.
+      await page.click('#rail-tools');
+      await page.waitFor(() => document.documentElement.dataset.view === 'tools');
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      fromTools.push(await press('#rail-records', { view: 'records' }));
     }
     const ms = (xs: Times[], what: string) => `${what} ${median(xs.map((x) => x[0])).toFixed(1)} ms`
       + ` (frame began ${median(xs.map((x) => x[1])).toFixed(1)}, page work ${median(xs.map((x) => x[2])).toFixed(1)}`
       + `${xs[0][3] === null ? '' : `, stored ${median(xs.map((x) => x[3] ?? NaN)).toFixed(1)}`})`;
     console.log(`  at ${held.toLocaleString('en-US')} entries: ${ms(add, 'add')}, ${ms(remove, 'delete')}, ${ms(restore, 'restore')}, `
-      + `${ms(toRecords, 'switching to the records view')}`);
+      + `switching to the records view ${ms(toRecords, 'from the review')}, ${ms(fromTools, 'from the tools')}`);
   } finally {
     await app.close();
   }
