@@ -204,15 +204,16 @@ class RecordsWorkspace {
   /**
    * Gives a change of the current workspace to the core's copy at once (as `step` where one says
    * it) and writes the page's storage after the frame that shows the change; the answer says
-   * whether the page's storage took it.
+   * whether the page's storage took it, or null when a newer change (or another workspace) has
+   * come meanwhile, which then speaks for itself.
    */
-  private store(step: CopyStep | null = null): Promise<boolean> {
+  private store(step: CopyStep | null = null): Promise<boolean | null> {
     const ws = this.mode;
     const revision = ++this.revision[ws];
     let text: string | null = null;
     const stored = () => (text ??= this.storedText(this.sessions[ws]));
     this.keeper.changed(ws, revision, step, stored);
-    return this.writeSoon(ws);
+    return this.writeSoon(ws).then((ok) => (this.revision[ws] === revision && this.mode === ws ? ok : null));
   }
 
   // Writing a long session into the page's storage takes milliseconds that grow with its entries,
@@ -599,6 +600,7 @@ class RecordsWorkspace {
     const undo = { label: '復原', undoKey: true, run: () => this.restore(ws, before.id, entry, index, before.rounds.length) };
     const name = roundName(entry.roundId);
     void stored.then((ok) => {
+      if (ok === null) return;
       if (!ok) showStatus(TEXT.storeFailed, 'error', 13000, undo);
       else if (summary.limitReached && !wasReached) showStatus(TEXT.limitReached, 'warning', 7500, undo);
       else if (!summary.limitReached) showStatus(`已刪除局號 ${name} 的紀錄。`, 'plain', 7500, undo);

@@ -251,6 +251,32 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
   }
 });
 
+test('two changes before one write: the message is the newer change\'s', async () => {
+  const app = await startTestApp();
+  const { page } = app;
+  try {
+    await pageReady(page);
+    await page.click('#rail-records');
+    await page.click('#open-settings');
+    await page.evaluate(() => { (document.getElementById('budget-input') as HTMLInputElement).value = '100'; });
+    await page.click('#settings-save');
+    await waitToast(page, 'plain:本次紀錄設定已儲存。');
+    // In one task: a round that leaves the reminder quiet, then one that reaches it.
+    await page.evaluate(() => {
+      for (const stake of ['10', '100']) {
+        (document.getElementById('stake-input') as HTMLInputElement).value = stake;
+        (document.getElementById('payout-input') as HTMLInputElement).value = '0';
+        (document.getElementById('round-form') as HTMLFormElement).requestSubmit();
+      }
+    });
+    await storedCount(page, 2);
+    await drawn(page);
+    assert.equal(await toastText(page), 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
+  } finally {
+    await app.close();
+  }
+});
+
 test('a refused stored session is left in storage until the next store', async () => {
   const app = await startTestApp();
   const { page } = app;
