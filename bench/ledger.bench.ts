@@ -56,21 +56,6 @@ async function pressToDrawn(held: number): Promise<void> {
     seed = (seed * 16807) % 2147483647;
     return 50 + (seed / 2147483647) * 50;
   };
-  const release = async (selector: string) => {
-    const at = await page.evaluate((sel: string) => {
-      const el = document.querySelector(sel);
-      if (!el) throw new Error(`no element ${sel}`);
-      el.scrollIntoView({ block: 'center', inline: 'center' });
-      const r = el.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    }, selector);
-    const s = app.window.session;
-    const base = { ...at, button: 'left' as const, clickCount: 1 };
-    await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
-    await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base });
-    await new Promise((r) => setTimeout(r, hold()));
-    await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
-  };
   // [press to drawn, press to the start of that frame, press to the end of the page's own work
   // (the click or the submit it causes), press to the page's storage holding the change]
   type Times = [number, number, number, number | null];
@@ -113,7 +98,7 @@ async function pressToDrawn(held: number): Promise<void> {
         }, { capture: true, once: true });
       });
     }, shown);
-    await release(selector);
+    await page.click(selector, hold());
     return page.evaluate(() => (window as unknown as { pressed: Promise<Times> }).pressed);
   };
   try {

@@ -246,22 +246,12 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
     await page.click('#rounds-body [role="row"]:first-child button');
     await waitToast(page, 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
     assert.equal(await text(page, 'round-count'), '1 局');
-  } finally {
-    await app.close();
-  }
-});
 
-test('two changes before one write: the message is the newer change\'s', async () => {
-  const app = await startTestApp();
-  const { page } = app;
-  try {
-    await pageReady(page);
-    await page.click('#rail-records');
-    await page.click('#open-settings');
-    await page.evaluate(() => { (document.getElementById('budget-input') as HTMLInputElement).value = '100'; });
-    await page.click('#settings-save');
-    await waitToast(page, 'plain:本次紀錄設定已儲存。');
-    // In one task: a round that leaves the reminder quiet, then one that reaches it.
+    // Two changes before one write, the first quiet, the second reaching the limit: the message
+    // is the newer change's.
+    await page.click('#reset-session');
+    await page.click('#reset-confirm');
+    await waitToast(page, 'plain:我的紀錄已重設。');
     await page.evaluate(() => {
       for (const stake of ['10', '100']) {
         (document.getElementById('stake-input') as HTMLInputElement).value = stake;
