@@ -4,17 +4,18 @@
 // loading the same page; the main window made again (an app window handed over by a second
 // browser start) to its entry page loaded, beside a plain tabbed window; and a second start of
 // the program, from its launch to its exit once the running program took over.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, ROOT_DIR } from '../test/harness/app.ts';
 import { missingDesktopTools, startDesktop } from '../test/harness/desktop.ts';
 import { startT9Site } from '../test/fixtures/t9/site.ts';
+import { openX11 } from '../src/platform/x11-connection.ts';
 
 const RUNS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const line = (what: string, xs: number[]) => `${what}: median ${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}, ${xs.length} runs)`;
+const line = (what: string, xs: number[], digits = 0) => `${what}: median ${median(xs).toFixed(digits)} ms (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}, ${xs.length} runs)`;
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -22,52 +23,52 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t0;
 }
 
-// The titles a fresh start's main window shows, as a window manager hears of them (each new
-// window watched from the moment it is listed), and how long it shows any but "Vantor QUOR".
+// The names a fresh start's main window carries, as the X server orders them for a connection of
+// the bench's own: how soon after the browser names the window after its app address the
+// program's title is in place, and which name the window has when the window manager maps it.
 async function firstTitles(env: NodeJS.ProcessEnv): Promise<void> {
-  const others: number[] = [];
-  const seen = new Set<string>();
+  const reaction: number[] = [];
+  const beforeMap: number[] = [];
+  const atMap = new Map<string, number>();
   for (let i = 0; i < RUNS; i += 1) {
-    const profile = mkdtempSync(join(tmpdir(), 'orvane-titles-'));
-    const titles: Array<[number, string]> = [];
-    const spies: ChildProcess[] = [];
-    const known = new Set<string>();
-    const root = spawn('xprop', ['-root', '-spy', '-notype', '_NET_CLIENT_LIST'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    spies.push(root);
-    let listed: number | undefined;
-    let primed = false;
-    root.stdout.on('data', (b: Buffer) => {
-      const ids = String(b).match(/0x[0-9a-f]+/gi) ?? [];
-      // The first answer is the windows there before the start.
-      if (!primed) {
-        primed = true;
-        for (const id of ids) known.add(id);
-        return;
-      }
-      for (const id of ids) {
-        if (known.has(id)) continue;
-        known.add(id);
-        listed ??= performance.now();
-        const spy = spawn('xprop', ['-spy', '-id', id, '-notype', '_NET_WM_NAME'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-        spies.push(spy);
-        spy.stdout.on('data', (t: Buffer) => {
-          for (const l of String(t).trim().split('\n')) titles.push([performance.now(), l.replace(/^[^=]*= /, '').replace(/^"|"$/g, '')]);
-        });
+    const x = await openX11(env);
+    if (!x) throw new Error('no display');
+    const netWmName = (await x.internAtom('_NET_WM_NAME'))!;
+    const created = new Set<number>();
+    const names: Array<[number, string]> = [];
+    let mapped: { at: number; name: string } | undefined;
+    const read = (w: number) => x.getProperty(w, netWmName).then((p) => (p ? p.data.toString('utf8') : ''));
+    x.onEvent((e) => {
+      const code = e[0] & 0x7f;
+      const t = performance.now();
+      if (code === 16 && e[22] === 0) {
+        created.add(e.readUInt32LE(8));
+        x.selectInput(e.readUInt32LE(8), 0x20000 | 0x400000);
+      } else if (code === 28 && created.has(e.readUInt32LE(4)) && e.readUInt32LE(8) === netWmName) {
+        void read(e.readUInt32LE(4)).then((n) => names.push([t, n]));
+      } else if (code === 19 && created.has(e.readUInt32LE(8)) && !mapped) {
+        void read(e.readUInt32LE(8)).then((n) => (mapped ??= { at: t, name: n }));
       }
     });
-    while (!primed) await new Promise((r) => setTimeout(r, 10));
+    x.selectInput(x.root, 0x80000);
+    const profile = mkdtempSync(join(tmpdir(), 'orvane-titles-'));
     const program = spawn(process.execPath, [join(ROOT_DIR, 'dist', 'main.js')], { env: { ...env, ORVANE_PREVIEW_PROFILE: profile }, stdio: 'ignore' });
     const end = performance.now() + 20000;
-    while (!titles.some(([, t]) => t === 'Vantor QUOR') && performance.now() < end) await new Promise((r) => setTimeout(r, 20));
-    const ours = titles.find(([, t]) => t === 'Vantor QUOR')?.[0];
-    if (listed !== undefined && ours !== undefined) others.push(Math.max(0, ours - listed));
-    for (const [, t] of titles) if (t !== 'Vantor QUOR') seen.add(t.includes('first-paint') ? '(the app address)' : t);
+    while (!mapped && performance.now() < end) await new Promise((r) => setTimeout(r, 20));
+    const first = names.find(([, n]) => n !== 'Vantor QUOR');
+    const ours = names.find(([t, n]) => n === 'Vantor QUOR' && (!first || t >= first[0]));
+    if (first && ours) reaction.push(ours[0] - first[0]);
+    if (mapped) {
+      atMap.set(mapped.name.includes('first-paint') ? '(the app address)' : mapped.name, (atMap.get(mapped.name) ?? 0) + 1);
+      if (ours) beforeMap.push(mapped.at - ours[0]);
+    }
     program.kill('SIGTERM');
     await new Promise((r) => program.once('exit', r));
-    for (const s of spies) s.kill();
+    x.close();
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
-  console.log(`windows: ${line('main window at start, from listed by the window manager to titled "Vantor QUOR"', others)}; other titles seen: ${[...seen].join(', ') || 'none'}`);
+  const shown = [...atMap].map(([n, c]) => `"${n}" ${c}`).join(', ');
+  console.log(`windows: main window at start, named when mapped: ${shown} of ${RUNS} runs; ${line('the program\'s title after the browser named it after its address', reaction, 1)}; ${line('then mapped', beforeMap, 1)}`);
 }
 
 export async function run(): Promise<void> {

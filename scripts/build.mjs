@@ -24,6 +24,7 @@ export const SHARED_PAGE_HELPERS = [
   'src/ledger-values.ts',
   'src/save-text.ts',
   'src/page-text.ts',
+  'src/page-lookup.ts',
   'src/chip-keys.ts',
   'src/data-age.ts',
   'src/link-failure.ts',

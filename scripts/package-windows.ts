@@ -6,6 +6,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { WINDOWS_APP_ID } from '../src/platform/window-identity.ts';
 
 export const MINGW_CC = 'x86_64-w64-mingw32-gcc';
 export const MINGW_WINDRES = 'x86_64-w64-mingw32-windres';
@@ -130,7 +131,7 @@ export function buildLauncher(root: string, work: string, version: string, pngs:
 export async function buildInstaller(root: string, source: string, iconFile: string, version: string, outFile: string): Promise<void> {
   await runAsync(MAKENSIS, ['-V2', '-INPUTCHARSET', 'UTF8',
     `-DVERSION=${version}`, `-DVERSION4=${versionNumbers(version).join('.')}`,
-    `-DSOURCE=${source}`, `-DICON=${iconFile}`, `-DOUTFILE=${outFile}`,
+    `-DSOURCE=${source}`, `-DICON=${iconFile}`, `-DOUTFILE=${outFile}`, `-DAPP_USER_MODEL_ID=${WINDOWS_APP_ID}`,
     join(root, 'packaging', 'windows', 'installer.nsi')], root);
 }
 

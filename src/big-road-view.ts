@@ -37,6 +37,17 @@ function fillSlots(grid: HTMLElement, cells: ReadonlyArray<{ column: number; row
   }
 }
 
+// Each item as a cell made by `make`, placed on the grid in order; gives the last, the newest.
+function placeCells<T extends { column: number; row: number }>(grid: HTMLElement, items: readonly T[], make: (item: T) => HTMLElement): HTMLElement | null {
+  let newest: HTMLElement | null = null;
+  for (const item of items) {
+    newest = make(item);
+    place(newest, item.column, item.row);
+    grid.append(newest);
+  }
+  return newest;
+}
+
 // The scroller starts at its right end by its direction, also while hidden; once shown, a newest
 // cell left of a long earlier tail is brought into view too.
 function showNewest(host: HTMLElement, newest: HTMLElement | null): void {
@@ -53,12 +64,10 @@ export function drawBigRoad(host: HTMLElement, items: readonly BigRoadItem[], op
   const grid = document.createElement('div');
   grid.className = 'big-road-grid';
   fillSlots(grid, road.cells, road.columns, OrvaneBigRoad.rows, options.fillColumns, 'big-road-slot');
-  let newest: HTMLElement | null = null;
-  for (const c of road.cells) {
+  const newest = placeCells(grid, road.cells, (c) => {
     const cell = document.createElement('span');
     cell.className = 'big-road-slot big-road-cell';
     cell.dataset.side = c.side;
-    place(cell, c.column, c.row);
     const title = items[c.index]?.title ?? '';
     cell.title = c.ties > 0 ? `${title} · 和 ${c.ties}` : title;
     if (c.ties > 0) {
@@ -69,9 +78,8 @@ export function drawBigRoad(host: HTMLElement, items: readonly BigRoadItem[], op
       mark.textContent = c.ties > 1 ? String(c.ties) : '';
       cell.append(mark);
     }
-    grid.append(cell);
-    newest = cell;
-  }
+    return cell;
+  });
   host.replaceChildren(grid);
   host.setAttribute('role', 'img');
   host.setAttribute('aria-label', `大路：${road.label}`);
@@ -105,15 +113,12 @@ export function drawDerivedRoads(host: HTMLElement, streaks: readonly BigRoadStr
     const scroller = block.querySelector<HTMLElement>('.derived-road-scroller')!;
     const grid = document.createElement('div');
     grid.className = 'derived-road-grid';
-    let newest: HTMLElement | null = null;
-    for (const m of road.marks) {
+    const newest = placeCells(grid, road.marks, (m) => {
       const mark = document.createElement('span');
       mark.className = 'derived-road-slot derived-road-mark';
       mark.dataset.colour = m.colour;
-      place(mark, m.column, m.row);
-      grid.append(mark);
-      newest = mark;
-    }
+      return mark;
+    });
     scroller.replaceChildren(grid);
     scroller.setAttribute('aria-label', road.label);
     scroller.dataset.marks = String(road.marks.length);

@@ -4,6 +4,7 @@ import type { ConnectionStatus } from './network.ts';
 import type { OrvaneBridge } from './bridge-contract.ts';
 import { toast } from './status-toast.ts';
 import { messageOf, setText } from './page-text.ts';
+import { $ } from './page-lookup.ts';
 import { formatClock } from './experience-text.ts';
 
 const STATE_LABELS: Record<string, string> = {
@@ -94,8 +95,6 @@ export function connectionView(status: Partial<ConnectionStatus> | null | undefi
     history: lines.length ? lines : ['尚無紀錄'],
   };
 }
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export class ConnectionCards {
   private autoChecking = false;

@@ -8,6 +8,7 @@ import type { BridgeEventDetails, OrvaneBridge } from './bridge-contract.ts';
 import { publish } from './page-global.ts';
 import { hideStaleStatus, showStatus, toast } from './status-toast.ts';
 import { messageOf, setText } from './page-text.ts';
+import { $ } from './page-lookup.ts';
 import { formatPlainMoney } from './money-display.ts';
 import { TEXT, formatClock } from './experience-text.ts';
 import { connectionView, ConnectionCards, type ConnectionView, type DotLook } from './connection-cards.ts';
@@ -67,8 +68,6 @@ function deepFreeze<T>(value: T): T {
 
 // Missing outside the desktop program, each operation then too.
 type Bridge = Partial<OrvaneBridge>;
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 class Experience {
   private view: ViewName = 'workbench';

@@ -5,6 +5,7 @@ import type { Overview } from './lol/types.ts';
 import { PageEvents, whenParsed, type ViewChangedDetail } from './page-events.ts';
 import type { OrvaneBridge } from './bridge-contract.ts';
 import { showStatus } from './status-toast.ts';
+import { $ } from './page-lookup.ts';
 import { sayIfNotOpened } from './link-failure.ts';
 
 declare const QuorLolArena: QuorLolArenaApi;
@@ -14,9 +15,9 @@ const POLL_MS = 30_000;
 const LOAD_FAILED = '暫時無法讀取世界賽資料，請稍後重新開啟此區。';
 
 function start(): void {
-  const host = document.getElementById('lol-arena');
+  const host = $('lol-arena');
   if (!host || typeof QuorLolArena === 'undefined') return;
-  const note = document.getElementById('lol-loading');
+  const note = $('lol-loading');
   let loading = false;
   let everLoaded = false;
   // The last answer: a poll of unchanged data comes back as its revision alone.
@@ -80,5 +81,5 @@ function start(): void {
 }
 
 // Scripts sit at the end of the page (deferred), so the host exists already and no early view switch is missed.
-if (document.getElementById('lol-arena')) start();
+if ($('lol-arena')) start();
 else whenParsed(start);

@@ -4,10 +4,9 @@ import type { Settings } from './settings.ts';
 import type { OrvaneBridge } from './bridge-contract.ts';
 import { toast } from './status-toast.ts';
 import { messageOf } from './page-text.ts';
+import { $ } from './page-lookup.ts';
 import { keepFocus } from './keep-focus.ts';
 import { TEXT, formatClock } from './experience-text.ts';
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export class PreferencesForm {
   private saving = false;

@@ -1,6 +1,7 @@
 // The review view's drawings: the trend chart of the cumulative net and the road grid of outcomes,
 // redrawn from scratch at every ledger-changed event while the review view shows, else once it opens.
 import { PageEvents, whenParsed, sendPageEvent, type LedgerChangedDetail, type ViewChangedDetail } from './page-events.ts';
+import { $ } from './page-lookup.ts';
 import { CHART, EMPTY_TREND_TEXT, roadCells, trendFigure } from './review-figures.ts';
 import type { Entry } from './session.ts';
 import { outcomeLabel } from './ledger-values.ts';
@@ -17,8 +18,8 @@ function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string,
 }
 
 function drawTrend(entries: readonly Entry[]): void {
-  const host = document.getElementById('trend-chart');
-  const range = document.getElementById('trend-range');
+  const host = $('trend-chart');
+  const range = $('trend-range');
   if (!host) return;
   const figure = trendFigure(entries);
   if (!figure) {
@@ -72,7 +73,7 @@ function drawTrend(entries: readonly Entry[]): void {
 }
 
 function drawRoad(entries: readonly Entry[]): void {
-  const host = document.getElementById('road-grid');
+  const host = $('road-grid');
   if (!host) return;
   const all = roadCells(entries);
   const filled = all.filter((c) => c.kind).length;
@@ -106,8 +107,8 @@ function drawRoad(entries: readonly Entry[]): void {
 function drawAll(rounds: readonly Entry[]): void {
   drawTrend(rounds);
   drawRoad(rounds);
-  const bigRoad = document.getElementById('big-road');
-  const derived = document.getElementById('derived-roads');
+  const bigRoad = $('big-road');
+  const derived = $('derived-roads');
   if (bigRoad) {
     const streaks = OrvaneRoadView.drawBigRoad(bigRoad, rounds.map((e) => ({ result: e.outcome, title: `${e.roundId} · ${outcomeLabel(e.outcome)}` })), { fillColumns: 10 });
     if (derived) OrvaneRoadView.drawDerivedRoads(derived, streaks);

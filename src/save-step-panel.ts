@@ -2,9 +2,8 @@
 // documents folder, answered once.
 import type { BridgeEventDetails } from './bridge-contract.ts';
 import { messageOf, setText } from './page-text.ts';
+import { $ } from './page-lookup.ts';
 import { TEXT } from './experience-text.ts';
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export class SaveStepPanel {
   private openStep: (() => void) | null = null;

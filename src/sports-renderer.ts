@@ -6,6 +6,7 @@ import type { SportsPageView } from './sports-view.ts';
 import { PageEvents, whenParsed, type ViewChangedDetail } from './page-events.ts';
 import type { OrvaneBridge } from './bridge-contract.ts';
 import { showStatus } from './status-toast.ts';
+import { $ } from './page-lookup.ts';
 import { sayIfNotOpened } from './link-failure.ts';
 
 declare const QuorGameTools: QuorGameToolsApi;
@@ -23,7 +24,7 @@ function openResearch(url: string): void {
 }
 
 function start(): void {
-  const toolsHost = document.getElementById('game-tools');
+  const toolsHost = $('game-tools');
   const tools = toolsHost && typeof QuorGameTools !== 'undefined'
     ? QuorGameTools.mount(toolsHost, { assetBase: '../assets/tools/', onOpen: openResearch })
     : null;
@@ -39,7 +40,7 @@ function start(): void {
     const arena = arenas.get(sport);
     if (!arena || loading.has(sport)) return;
     loading.add(sport);
-    const note = document.getElementById(`${sport}-loading`);
+    const note = $(`${sport}-loading`);
     orvane.getSportsOverview(sport, forced, revisions.get(sport)).then((answer) => {
       if (!('unchanged' in answer && answer.unchanged === true)) {
         const overview = answer as SportsPageView;
@@ -58,7 +59,7 @@ function start(): void {
 
   if (typeof QuorSportsArena !== 'undefined') {
     for (const sport of SPORTS) {
-      const host = document.getElementById(`${sport}-arena`);
+      const host = $(`${sport}-arena`);
       if (!host) continue;
       arenas.set(sport, QuorSportsArena.mount(host, {
         sport,
@@ -89,6 +90,6 @@ function start(): void {
 }
 
 // Scripts sit at the end of the page (deferred), so the hosts exist already and no early view switch is missed.
-const hostsReady = ['game-tools', 'nba-arena', 'mlb-arena'].some((id) => document.getElementById(id));
+const hostsReady = ['game-tools', 'nba-arena', 'mlb-arena'].some((id) => $(id));
 if (hostsReady) start();
 else whenParsed(start);

@@ -1,6 +1,8 @@
 // The one status message element of the main page, shared by every page module.
 // Each page module bundles its own copy of this file, so the pending hide and the offered action
 // are kept on the element itself: a new message from any module cancels the previous one's.
+import { $ } from './page-lookup.ts';
+
 export type ToastKind = 'plain' | 'warning' | 'error';
 
 export const TOAST_ID = 'status-message';
@@ -28,7 +30,7 @@ const GAP = 8;
 /** Where the message may sit: the header's free middle, between the page title and the window
  * buttons, so it never lies over a control. A message taller than the header makes the header
  * grow to hold it, moving the page down instead of covering it. */
-export function placeStatus(el: HTMLElement = document.getElementById(TOAST_ID) as HTMLElement): void {
+export function placeStatus(el: HTMLElement = $(TOAST_ID) as HTMLElement): void {
   const bar = document.querySelector<HTMLElement>('.topbar');
   if (!el || !bar) return;
   if (el.hidden) {
@@ -81,7 +83,7 @@ function hide(el: ToastElement): void {
 /** Hides a message that has been showing for a while (a view switch leaves an older message
  * behind; one shown by the action that switched stays, and so does one offering a button). */
 export function hideStaleStatus(olderThanMs = 1500): void {
-  const el = document.getElementById(TOAST_ID) as ToastElement | null;
+  const el = $<ToastElement>(TOAST_ID);
   if (!el || el.hidden || el.orvaneAction || Date.now() - (el.orvaneShownAt ?? 0) < olderThanMs) return;
   if (el.orvaneHideTimer !== undefined) clearTimeout(el.orvaneHideTimer);
   hide(el);
@@ -110,7 +112,7 @@ function wireKeys(el: ToastElement): void {
 }
 
 export function showStatus(text: string, kind: ToastKind = 'plain', hideAfterMs = kind === 'error' ? 13000 : 7500, action?: ToastAction): void {
-  const el = document.getElementById(TOAST_ID) as ToastElement | null;
+  const el = $<ToastElement>(TOAST_ID);
   if (!el) return;
   if (el.orvaneHideTimer !== undefined) clearTimeout(el.orvaneHideTimer);
   el.orvaneAction = action;

@@ -8,6 +8,7 @@ import { SIDE_NAME, beadSpeech, beadTitle, panelView, winnerText, type PanelMode
 import type { OrvaneRoadViewApi } from './big-road-view.ts';
 import { showStatus } from './status-toast.ts';
 import { savedText } from './save-text.ts';
+import { $ } from './page-lookup.ts';
 
 declare const orvane: OrvaneBridge;
 declare const OrvaneRoadView: OrvaneRoadViewApi;
@@ -26,7 +27,7 @@ const clock = (ms: number) => clockFormat.format(new Date(ms));
 // The panel may be moved into the floating window's document: look inside it first.
 let panelRoot: HTMLElement | null = null;
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  return (panelRoot?.querySelector<T>(`#${id}`) ?? document.getElementById(id)) as T;
+  return (panelRoot?.querySelector<T>(`#${id}`) ?? $<T>(id)) as T;
 }
 
 function cardFace(code: string): HTMLElement {
@@ -46,10 +47,10 @@ function cardFace(code: string): HTMLElement {
 }
 
 function start(): void {
-  const panel = document.getElementById('t9-panel');
+  const panel = $('t9-panel');
   if (!panel || typeof orvane === 'undefined') return;
   panelRoot = panel;
-  if (!document.getElementById('t9-content')) return;
+  if (!$('t9-content')) return;
 
   let mode: PanelMode = 'real';
   let status: LiveTableStatus | null = null;

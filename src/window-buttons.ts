@@ -3,10 +3,9 @@
 import type { OrvaneBridge } from './bridge-contract.ts';
 import { toast } from './status-toast.ts';
 import { messageOf } from './page-text.ts';
+import { $ } from './page-lookup.ts';
 import { TEXT } from './experience-text.ts';
 import type { ViewName } from './views.ts';
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 export const isPressed = (el: HTMLElement | null) => el?.getAttribute('aria-pressed') === 'true';
 

@@ -2,7 +2,7 @@
 ; programs folder; settings, records and the browser profile live in %APPDATA%\Vantor QUOR,
 ; outside it, so an upgrade or an uninstall leaves them unless the user asks.
 ; Built by scripts/package-windows.ts with: VERSION, VERSION4 (a.b.c.d), SOURCE (the program
-; folder as the zip holds it), ICON and OUTFILE.
+; folder as the zip holds it), ICON, OUTFILE and APP_USER_MODEL_ID.
 ; 64-bit like the program it carries; Wine without 32-bit support runs it too.
 Target amd64-unicode
 ManifestDPIAware true
@@ -12,6 +12,7 @@ SetCompressor /SOLID lzma
 !include MUI2.nsh
 !include FileFunc.nsh
 !include LogicLib.nsh
+!include "${__FILEDIR__}/shortcut-id.nsh"
 
 !define APP "Vantor QUOR"
 !define LAUNCHER "Vantor QUOR.exe"
@@ -91,6 +92,8 @@ Section "${APP}（必要）" SecProgram
   File /r "${SOURCE}/*"
   WriteUninstaller "$INSTDIR\uninstall.exe"
   CreateShortcut "$SMPROGRAMS\${APP}.lnk" "$INSTDIR\${LAUNCHER}" "" "$INSTDIR\${LAUNCHER}" 0
+  Push "$SMPROGRAMS\${APP}.lnk"
+  Call SetShortcutAppId
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "${APP}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\${LAUNCHER},0"
@@ -106,6 +109,8 @@ SectionEnd
 
 Section "桌面捷徑" SecDesktop
   CreateShortcut "$DESKTOP\${APP}.lnk" "$INSTDIR\${LAUNCHER}" "" "$INSTDIR\${LAUNCHER}" 0
+  Push "$DESKTOP\${APP}.lnk"
+  Call SetShortcutAppId
 SectionEnd
 
 Section "un.${APP}（程式）" UnProgram

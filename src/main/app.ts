@@ -28,6 +28,9 @@ import { createGameWindowHost } from '../platform/game-window-support.ts';
 import { endHandovers, openAppWindow } from '../platform/app-window.ts';
 import { clearRunning, recordRunning } from './single-instance.ts';
 import { keepX11Icons } from '../platform/window-icon.ts';
+import { keepWindowsAppId, programIdentity } from '../platform/window-identity.ts';
+import { keepX11Titles } from '../platform/window-titles.ts';
+import { loadWin32 } from '../platform/win32.ts';
 import { createT9Ops } from './t9-ops.ts';
 import { createResearchOps } from './research-ops.ts';
 import { createLolOps } from './lol-ops.ts';
@@ -173,6 +176,10 @@ export async function createApp(options: AppOptions): Promise<App> {
   // Ready: the browser is up.
   // The first window shows the main window's background until the entry page is loaded into it
   // (with the bridge in place, so no page script ever runs without it).
+  // X11: the program's titles on its windows from their first frame (the browser's own until the page has one).
+  const x11 = platformId === 'linux' && !options.browser?.headless && !!process.env.DISPLAY;
+  let browserPid: () => number | undefined = () => undefined;
+  const titles = x11 ? keepX11Titles({ appUrl: firstPaintUrl(options.rootDir), pid: () => browserPid() }).catch(() => null) : null;
   const launching = BrowserPlatform.launch({
     initialUrl: firstPaintUrl(options.rootDir),
     ...options.browser,
@@ -184,12 +191,19 @@ export async function createApp(options: AppOptions): Promise<App> {
   // The settings file is read while the browser starts; start-up waits for it at its own step.
   const settingsLoaded = settings.load().then(() => undefined, () => undefined);
   const platform = await launching;
+  browserPid = () => platform.process?.pid;
   // From here the browser holds the profile: a second start finds this program running.
   const recorded = recordRunning(options.userDataDir, platform.process?.pid);
   // X11: the program's icon on every window of its browser, game windows included.
   const icons = platformId === 'linux' && !platform.headless && process.env.DISPLAY
     ? keepX11Icons({ pid: () => platform.process?.pid, iconFiles: [16, 32, 48].map((n) => join(options.rootDir, 'assets', 'icon', `icon-${n}.png`)) })
     : null;
+  // Windows: every window of its browser on the taskbar as Vantor QUOR's.
+  const appIds = platformId === 'win32' && !platform.headless
+    ? keepWindowsAppId({ pid: () => platform.process?.pid, identity: programIdentity(options.rootDir), win32: loadWin32 })
+    : null;
+  platform.events.onWindowAnnounced = () => appIds?.windowOpened();
+  appIds?.windowOpened();
   const saveStep = createPageSaveStep({
     send: (request) => (main && !main.closed ? bridge.push(main, 'saveStep', request) : Promise.resolve(false)),
     exists: pathTaken,
@@ -397,6 +411,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   const endWatching = () => {
     endHandovers();
     icons?.stop();
+    appIds?.stop();
+    void titles?.then((t) => t?.stop());
   };
   const forgetRunning = () => recorded.then(() => clearRunning(options.userDataDir));
 

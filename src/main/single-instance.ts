@@ -75,11 +75,16 @@ export function plainBrowser(pid: number | null, procRoot = '/proc'): boolean {
 
 // Two starts at the same moment: the one whose browser lost hands over before the winner has
 // written its record. It is given the time a start takes to come to that point.
-export async function waitForProgram(userDataDir: string, limitMs: number): Promise<ProfileHolder> {
+export function waitForProgram(userDataDir: string, limitMs: number): Promise<ProfileHolder> {
+  return watchHolder(userDataDir, limitMs, (holder) => holder.kind !== 'other' || plainBrowser(holder.pid));
+}
+
+// The profile's holder once `settled` says so, or as it stands when the time is up.
+async function watchHolder(userDataDir: string, limitMs: number, settled: (holder: ProfileHolder) => boolean): Promise<ProfileHolder> {
   const end = Date.now() + limitMs;
   for (;;) {
     const holder = await profileHolder(userDataDir);
-    if (holder.kind !== 'other' || plainBrowser(holder.pid) || Date.now() > end) return holder;
+    if (settled(holder) || Date.now() > end) return holder;
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -120,11 +125,6 @@ export function takeStartLock(userDataDir: string): (() => void) | null {
 }
 
 // The other start is done with its launch once its program runs or its lock is gone.
-export async function waitForOtherStart(userDataDir: string, limitMs: number): Promise<ProfileHolder> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const holder = await profileHolder(userDataDir);
-    if (holder.kind === 'program' || !existsSync(join(userDataDir, START_LOCK)) || Date.now() > end) return holder;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+export function waitForOtherStart(userDataDir: string, limitMs: number): Promise<ProfileHolder> {
+  return watchHolder(userDataDir, limitMs, (holder) => holder.kind === 'program' || !existsSync(join(userDataDir, START_LOCK)));
 }

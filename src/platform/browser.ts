@@ -496,6 +496,8 @@ export interface PlatformEvents {
   // browser's reopen). The handler decides what becomes of it.
   onForeignWindow?(window: PageWindow): void;
   onWindowClosed?(window: PageWindow): void;
+  // Every window the browser announces, decided or not.
+  onWindowAnnounced?(window: PageWindow): void;
   // The browser process is gone.
   onExit?(): void;
 }
@@ -756,6 +758,7 @@ export class BrowserPlatform {
   // Every window, decided or not, is known by its target id from here on.
   private track(window: PageWindow): void {
     this.byTarget.set(window.targetId, window);
+    this.events.onWindowAnnounced?.(window);
     const list = this.attachWaiters.get(window.targetId);
     this.attachWaiters.delete(window.targetId);
     for (const r of list ?? []) r(window);

@@ -37,6 +37,18 @@ export interface Win32 {
   // Opens an address with its registered program; false when Windows refused.
   shellOpen(address: string): Promise<boolean>;
   internetSettings(): InternetSettings | null;
+  // The visible top-level windows of process `pid` that have no owner: those the taskbar shows.
+  taskbarWindows(pid: number): bigint[];
+  // Gives each window the taskbar identity and answers, per window, the application id it carries
+  // afterwards (null where the system keeps none for it).
+  setAppIdentity(windows: bigint[], identity: AppIdentity): Promise<Array<string | null>>;
+}
+
+// What the taskbar groups a window by and what a pinned window starts again.
+export interface AppIdentity {
+  appId: string;
+  // Set together or not at all (the taskbar ignores one without the other).
+  relaunch?: { command: string; name: string; icon: string };
 }
 
 export type Win32Loader = () => Promise<Win32>;
@@ -60,6 +72,7 @@ const INTERNET_SETTINGS_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Int
 // FOLDERID_Documents {FDD39AD0-238F-46AF-ADB4-6C85480369C7}, in GUID memory layout.
 const FOLDERID_DOCUMENTS = Buffer.from('d09ad3fd8f23af46adb46c85480369c7', 'hex');
 const KF_FLAG_DEFAULT = 0;
+const GW_OWNER = 4;
 
 // The text of a UTF-16 buffer up to its first NUL.
 function utf16(buffer: Buffer, units = buffer.length / 2): string {
@@ -85,6 +98,7 @@ function bind(koffi: Koffi, modal: (call: ModalCall) => Promise<ModalAnswer>): W
   const GetWindowThreadProcessId = user32.func('uint32_t __stdcall GetWindowThreadProcessId(void *hwnd, _Out_ uint32_t *pid)');
   const GetWindowTextW = user32.func('int __stdcall GetWindowTextW(void *hwnd, _Out_ uint8_t *text, int max)');
   const IsWindowVisible = user32.func('bool __stdcall IsWindowVisible(void *hwnd)');
+  const GetWindow = user32.func('void * __stdcall GetWindow(void *hwnd, uint32_t cmd)');
   const SetWindowPos = user32.func('bool __stdcall SetWindowPos(void *hwnd, intptr_t after, int x, int y, int cx, int cy, uint32_t flags)');
   const GetWindowLongPtrW = user32.func('intptr_t __stdcall GetWindowLongPtrW(void *hwnd, int index)');
   const SHGetKnownFolderPath = shell32.func('int32_t __stdcall SHGetKnownFolderPath(const uint8_t *id, uint32_t flags, void *token, _Out_ void **path)');
@@ -114,6 +128,22 @@ function bind(koffi: Koffi, modal: (call: ModalCall) => Promise<ModalAnswer>): W
         return true;
       }, 0);
       return found;
+    },
+    taskbarWindows(pid) {
+      const found: bigint[] = [];
+      EnumWindows((h: bigint) => {
+        const owner = [0];
+        GetWindowThreadProcessId(h, owner);
+        if (owner[0] === pid && IsWindowVisible(h) && !GetWindow(h, GW_OWNER)) found.push(h);
+        return true;
+      }, 0);
+      return found;
+    },
+    async setAppIdentity(windows, identity) {
+      if (!windows.length) return [];
+      const answer = await modal({ kind: 'identity', windows: windows.map(String), identity });
+      if (answer.error) throw new Error(answer.error);
+      return answer.appIds ?? windows.map(() => null);
     },
     setTopmost(window, on) {
       SetWindowPos(window, on ? HWND_TOPMOST : HWND_NOTOPMOST, 0, 0, 0, 0, SWP_NOSIZE_NOMOVE_NOACTIVATE);
@@ -174,10 +204,12 @@ function bind(koffi: Koffi, modal: (call: ModalCall) => Promise<ModalAnswer>): W
 export type ModalCall =
   | { kind: 'save'; owner: string | null; title: string; initialDir: string; fileName: string; filter: SaveFileRequest['filter'] }
   | { kind: 'box'; title: string; text: string }
-  | { kind: 'open'; address: string };
+  | { kind: 'open'; address: string }
+  | { kind: 'identity'; windows: string[]; identity: AppIdentity };
 
 export interface ModalAnswer {
   path?: string | null;
+  appIds?: Array<string | null>;
   error?: string;
 }
 
@@ -186,6 +218,57 @@ export interface ModalAnswer {
 // ShellExecuteW want, makes the one call and posts the answer.
 const MODAL_THREAD = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
+// The window's property store (a COM object: its methods are called through its table of
+// function pointers): the relaunch properties, then the id, then one commit; then the id read back.
+function setIdentity(koffi, ole32, windows, identity) {
+  const shell32 = koffi.load('shell32.dll');
+  const SHGetPropertyStoreForWindow = shell32.func('int32_t __stdcall SHGetPropertyStoreForWindow(void *hwnd, const uint8_t *iid, _Out_ void **store)');
+  const CoTaskMemFree = ole32.func('void __stdcall CoTaskMemFree(void *p)');
+  const Release = koffi.proto('uint32_t __stdcall OrvaneRelease(void *self)');
+  const GetValue = koffi.proto('int32_t __stdcall OrvaneGetValue(void *self, const uint8_t *key, _Out_ uint8_t *value)');
+    const Commit = koffi.proto('int32_t __stdcall OrvaneCommit(void *self)');
+  // IID_IPropertyStore {886D8EEB-8CF2-4446-8D02-CDBA1DBDCF99}, in GUID memory layout.
+  const IID_IPropertyStore = Buffer.from('eb8e6d88f28c46448d02cdba1dbdcf99', 'hex');
+  // PKEY_AppUserModel_* share {9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3}; the number picks the property.
+  const key = (pid) => {
+    const k = Buffer.alloc(20);
+    Buffer.from('55284c9f799f394ba8d0e1d42de1d5f3', 'hex').copy(k);
+    k.writeUInt32LE(pid, 16);
+    return k;
+  };
+  const ID = key(5), RELAUNCH_COMMAND = key(2), RELAUNCH_ICON = key(3), RELAUNCH_NAME = key(4);
+  // IUnknown's three, then GetCount, GetAt, GetValue, SetValue, Commit.
+  const method = (self, index) => koffi.decode(koffi.decode(self, 'void *'), index * 8, 'void *');
+  // A PROPVARIANT of VT_LPWSTR (24 bytes on 64-bit Windows); koffi keeps the text alive for the call.
+  koffi.struct('OrvaneLpwstrVariant', { vt: 'uint16_t', r1: 'uint16_t', r2: 'uint16_t', r3: 'uint16_t', text: 'str16', rest: 'uint64_t' });
+  const lpwstr = (text) => ({ vt: 31, r1: 0, r2: 0, r3: 0, text, rest: 0 });
+  const SetValue = koffi.proto('int32_t __stdcall OrvaneSetValue(void *self, const uint8_t *key, const OrvaneLpwstrVariant *value)');
+  const values = [];
+  if (identity.relaunch) {
+    values.push([RELAUNCH_COMMAND, lpwstr(identity.relaunch.command)], [RELAUNCH_NAME, lpwstr(identity.relaunch.name)], [RELAUNCH_ICON, lpwstr(identity.relaunch.icon)]);
+  }
+  values.push([ID, lpwstr(identity.appId)]);
+  return windows.map((hwnd) => {
+    const out = [null];
+    if (SHGetPropertyStoreForWindow(BigInt(hwnd), IID_IPropertyStore, out) < 0 || !out[0]) return null;
+    const store = out[0];
+    try {
+      for (const [k, v] of values) if (koffi.call(method(store, 6), SetValue, store, k, v) < 0) return null;
+      if (koffi.call(method(store, 7), Commit, store) < 0) return null;
+      const got = Buffer.alloc(24);
+      if (koffi.call(method(store, 5), GetValue, store, ID, got) < 0 || got.readUInt16LE(0) !== 31) return null;
+      const text = koffi.decode(got, 8, 'void *');
+      try {
+        return text ? koffi.decode(text, 'char16_t', -1) : null;
+      } finally {
+        CoTaskMemFree(text);
+      }
+    } finally {
+      koffi.call(method(store, 2), Release, store);
+    }
+  });
+}
+
 const { koffiPath, call } = workerData;
 const post = (answer) => parentPort.postMessage(answer);
 try {
@@ -239,6 +322,8 @@ try {
       // system-modal is what gives the box WS_EX_TOPMOST on every Windows (and on Wine).
       const r = MessageBoxW(null, call.text, call.title, 0x10 | 0x1000 | 0x10000 | 0x40000);
       post(r === 0 ? { error: 'MessageBoxW failed' } : {});
+    } else if (call.kind === 'identity') {
+      post({ appIds: setIdentity(koffi, ole32, call.windows, call.identity) });
     } else {
       const shell32 = koffi.load('shell32.dll');
       const ShellExecuteW = shell32.func('intptr_t __stdcall ShellExecuteW(void *hwnd, str16 verb, str16 file, str16 params, str16 dir, int show)');

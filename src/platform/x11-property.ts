@@ -64,7 +64,7 @@ export function setupRequest(cookie: Buffer | null): Buffer {
   return Buffer.concat([head, name, Buffer.alloc(pad(name.length)), data, Buffer.alloc(pad(data.length))]);
 }
 
-function internAtom(name: string): Buffer {
+export function internAtomRequest(name: string): Buffer {
   const text = Buffer.from(name, 'latin1');
   const head = Buffer.alloc(8);
   head[0] = 16;
@@ -73,17 +73,24 @@ function internAtom(name: string): Buffer {
   return Buffer.concat([head, text, Buffer.alloc(pad(text.length))]);
 }
 
-function changeProperty(window: number, atom: number, values: number[]): Buffer {
-  const out = Buffer.alloc(24 + values.length * 4);
+// ChangeProperty, replacing the value with `data` (8-bit text or 32-bit numbers).
+export function changePropertyRequest(window: number, atom: number, type: number, format: 8 | 32, data: Buffer): Buffer {
+  const out = Buffer.alloc(24 + data.length + pad(data.length));
   out[0] = 18;
   out[1] = 0; // replace
   out.writeUInt16LE(out.length / 4, 2);
   out.writeUInt32LE(window, 4);
   out.writeUInt32LE(atom, 8);
-  out.writeUInt32LE(CARDINAL, 12);
-  out[16] = 32;
-  out.writeUInt32LE(values.length, 20);
-  values.forEach((v, i) => out.writeUInt32LE(v >>> 0, 24 + i * 4));
+  out.writeUInt32LE(type, 12);
+  out[16] = format;
+  out.writeUInt32LE(data.length / (format / 8), 20);
+  data.copy(out, 24);
+  return out;
+}
+
+function cardinals(values: number[]): Buffer {
+  const out = Buffer.alloc(values.length * 4);
+  values.forEach((v, i) => out.writeUInt32LE(v >>> 0, i * 4));
   return out;
 }
 
@@ -111,7 +118,7 @@ export function setCardinalProperty(window: number, property: string, values: nu
     socket = connect(`/tmp/.X11-unix/X${number}`);
     socket.on('error', () => finish(false));
     socket.on('close', () => finish(false));
-    socket.on('connect', () => socket.write(Buffer.concat([setupRequest(readCookie(env, number)), internAtom(property)])));
+    socket.on('connect', () => socket.write(Buffer.concat([setupRequest(readCookie(env, number)), internAtomRequest(property)])));
     socket.on('data', (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
       if (stage === 'setup') {
@@ -130,7 +137,7 @@ export function setCardinalProperty(window: number, property: string, values: nu
         const atom = buffered.readUInt32LE(8);
         buffered = buffered.subarray(32);
         stage = 'done';
-        socket.write(Buffer.concat([changeProperty(window, atom, values), ROUND_TRIP]));
+        socket.write(Buffer.concat([changePropertyRequest(window, atom, CARDINAL, 32, cardinals(values)), ROUND_TRIP]));
       }
       if (stage === 'done' && buffered.length >= 32) finish(buffered[0] === 1);
     });

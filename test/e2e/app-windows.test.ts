@@ -5,7 +5,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestApp, ROOT_DIR, type TestApp } from '../harness/app.ts';
 import { have } from '../harness/display.ts';
@@ -16,6 +17,7 @@ import type { PageWindow } from '../../src/platform/browser.ts';
 import { HANDED_OVER_TEXT } from '../../src/main/start-failure.ts';
 import { WINDOW_CLASS } from '../../src/platform/launch.ts';
 import { decodeRgbaPng, netWmIcon } from '../../src/platform/window-icon.ts';
+import { openX11 } from '../../src/platform/x11-connection.ts';
 
 const missing = [...missingDesktopTools(), ...['xdotool', 'import'].filter((t) => !have(t))];
 const skip = process.platform !== 'linux' ? 'X11 windows' : missing.length ? `needs ${missing.join(', ')}` : false;
@@ -82,7 +84,7 @@ async function assertProgramWindow(page: PageWindow, what: string): Promise<X11W
   return x;
 }
 
-// The title the window manager shows, exactly (a popup would add the browser's name).
+// The title the window manager shows, exactly (the browser would add its name to a popup's).
 const windowTitled = (x: X11Window, title: string) =>
   waitUntil(`"${title}" on the window`, () => desk.windows().find((w) => sameWindow(w.id, x.id))?.title === title);
 
@@ -102,11 +104,52 @@ test('the game window and a kept game popup are popup windows of the program', {
   await site.run('platform', "document.getElementById('open-t9').click()");
   const popup = await waitUntil('the kept popup', () => gameWindows().find((w) => w !== first));
   await waitUntil('the game page', async () => (await popup.title()) === 'T9 真人百家樂');
-  await assertProgramWindow(popup, 'the kept popup');
+  const kept = await assertProgramWindow(popup, 'the kept popup');
   await assertProgramWindow(app.window, 'the main window');
+  await windowTitled(x, 'Brenmoor 娛樂城');
+  await windowTitled(kept, 'T9 真人百家樂');
+  // The browser writes the title again at every change of the page's; each time the program's stays.
+  for (const title of ['第 2 局', 'Vantor QUOR · T9 遊戲視窗', 'T9 真人百家樂']) {
+    await popup.evaluate(`document.title = ${JSON.stringify(title)}; undefined`);
+    await windowTitled(kept, title);
+  }
   // The opener that made each popup is gone: nothing but these three windows.
   assert.equal(ours().length, 3, ours().map((w) => w.title).join(', '));
   shoot(x, 'game-window.png');
+});
+
+// Every name a fresh start's new windows carry when the window manager maps them, as the X server
+// tells a connection of the test's own (in the order it handles the browser's and the program's requests).
+test('a fresh start\'s main window is titled "Vantor QUOR" when it is mapped, never the browser\'s name for its address', { skip }, async () => {
+  const x = await openX11(desk.env);
+  assert.ok(x, 'the display');
+  const netWmName = (await x.internAtom('_NET_WM_NAME'))!;
+  const atMap: string[] = [];
+  const created = new Set<number>();
+  x.onEvent((e) => {
+    const code = e[0] & 0x7f;
+    if (code === 16 && e[22] === 0) {
+      created.add(e.readUInt32LE(8));
+      x.selectInput(e.readUInt32LE(8), 0x20000);
+    } else if (code === 19 && created.has(e.readUInt32LE(8))) {
+      void x.getProperty(e.readUInt32LE(8), netWmName).then((p) => p && atMap.push(p.data.toString('utf8')));
+    }
+  });
+  x.selectInput(x.root, 0x80000);
+  const profile = mkdtempSync(join(tmpdir(), 'orvane-first-frame-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT_DIR, 'src', 'main', 'index.ts')], {
+    cwd: ROOT_DIR, env: { ...desk.env, ORVANE_PREVIEW_PROFILE: profile }, stdio: 'ignore',
+  });
+  try {
+    await waitUntil('the main window mapped', () => atMap.length > 0, 60000);
+    assert.deepEqual(atMap, ['Vantor QUOR']);
+  } finally {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+    x.close();
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 });
 
 test('new windows a game page asks for as tabs are popup windows too', { skip }, async () => {

@@ -14,7 +14,8 @@ import { waitUntil } from '../harness/until.ts';
 import { createPrefix, wineMissing, type WinePrefix } from '../harness/wine.ts';
 import { missingBrowserText } from '../../src/platform/browser-path.ts';
 import { buildPackages, type PackageResult } from '../../scripts/package.ts';
-import { buildInstaller, ico, MINGW_CC, MINGW_WINDRES, missingWindowsTools } from '../../scripts/package-windows.ts';
+import { buildInstaller, ico, MAKENSIS, MINGW_CC, MINGW_WINDRES, missingWindowsTools } from '../../scripts/package-windows.ts';
+import { WINDOWS_APP_ID } from '../../src/platform/window-identity.ts';
 
 const VERSION = (JSON.parse(readFileSync(join(ROOT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 const SHOTS = join(ROOT_DIR, 'screenshots');
@@ -156,6 +157,24 @@ test('the console launcher prints what the program says and, when it fails, wait
     const printed = await w.cmd(`call "${w.windowsPath(join(dir, 'vantor-quor-console.cmd'))}" < NUL`);
     assert.match(printed, pauses ? /starting[\s\S]*Error: broken on purpose[\s\S]*Press any key/ : /^done\r?\n$/, name);
   }
+});
+
+// The installer's shortcuts carry the id the program gives its windows. The key and value it builds
+// are read back by the system's own property functions; Wine's shell link takes the value and
+// keeps nothing (its trace says so), so that a real Windows writes it into the shortcut is not seen here.
+test('the shortcut id: the property the installer builds is the program\'s id, and it reaches the shortcut\'s property store', { skip }, async (t) => {
+  const w = ready(t);
+  if (!w) return;
+  const probe = join(work, 'shortcut-id-probe.exe');
+  const [out, link] = [join(work, 'shortcut-id.txt'), join(work, 'shortcut-id.lnk')];
+  const made = spawnSync(MAKENSIS, ['-V2', `-DNSH=${join(ROOT_DIR, 'packaging/windows/shortcut-id.nsh')}`, `-DAPP_USER_MODEL_ID=${WINDOWS_APP_ID}`,
+    `-DSHORTCUT=${w.windowsPath(link)}`, `-DOUT=${w.windowsPath(out)}`, `-DOUTFILE=${probe}`, join(ROOT_DIR, 'test/fixtures/windows/shortcut-id-probe.nsi')], { encoding: 'utf8' });
+  assert.equal(made.status, 0, made.stderr || made.stdout);
+  const ran = spawnSync('wine', [probe], { env: { ...w.env, WINEDEBUG: 'fixme+shell' }, encoding: 'utf8', timeout: 120000 });
+  assert.equal(ran.status, 0, ran.stderr);
+  assert.equal(readFileSync(out, 'utf8'), `key={9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3} 5\r\nvalue=${WINDOWS_APP_ID}\r\n`);
+  assert.equal(readFileSync(link).readUInt32LE(0), 0x4c, 'still a shell link');
+  if (/propertystore_SetValue/.test(ran.stderr)) assert.match(ran.stderr, /propertystore_Commit/);
 });
 
 test('the installer: per user into the programs folder, shortcuts and an app-list entry; over an older version the data stays; the uninstaller removes the program and keeps the data unless asked', { skip }, async (t) => {

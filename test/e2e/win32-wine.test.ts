@@ -13,11 +13,13 @@ import { waitUntil } from '../harness/until.ts';
 import { answerWindow, setUpWineNode, type WineNode } from '../harness/wine-node.ts';
 import { LEVEL_TEXT } from '../../src/platform/window-level.ts';
 import { WIN32_UNAVAILABLE } from '../../src/platform/win32.ts';
+import { WINDOWS_APP_ID } from '../../src/platform/window-identity.ts';
 
 const USER_FOLDER = 'C:\\users\\王小明\\Documents';
 const SAVE_TITLE = '匯出目前紀錄';
 const BOX_TITLE = 'Vantor QUOR 無法啟動';
 const BOX_TEXT = '找不到 Chromium 系列瀏覽器。';
+const IDENTITY = { appId: WINDOWS_APP_ID, relaunch: { command: '"C:\\Programs\\Vantor QUOR\\Vantor QUOR.exe"', name: 'Vantor QUOR', icon: 'C:\\Programs\\Vantor QUOR\\Vantor QUOR.exe,-1' } };
 
 // The program's modules as the core bundle has them.
 const MODULES = {
@@ -81,6 +83,12 @@ try {
     put('on', { answer: await orvane.setAlwaysOnTop(target, true, 'win32'), style: topmost(handle) });
     put('off', { answer: await orvane.setAlwaysOnTop(target, false, 'win32'), style: topmost(handle) });
     put('elsewhere', await orvane.setAlwaysOnTop({ ...target, title: async () => 'No such window' }, true, 'win32'));
+    child.kill();
+  } else if (kind === 'identity') {
+    const { child, handle } = await notepad();
+    put('taskbar', win.taskbarWindows(child.pid).map(String));
+    put('notOthers', win.taskbarWindows(process.pid).length);
+    put('appIds', await win.setAppIdentity([handle], ${JSON.stringify(IDENTITY)}));
     child.kill();
   } else if (kind === 'save') {
     const { child, handle } = await notepad();
@@ -169,7 +177,7 @@ after(() => {
 type State = Record<string, unknown>;
 
 // Starts one case of the driver; `state()` reads what it has written so far.
-function drive(kind: string): { state(): State; done: Promise<State> } {
+function drive(kind: string, extraEnv?: NodeJS.ProcessEnv): { state(): State; done: Promise<State>; output(): string } {
   const w = wine!;
   const file = join(w.appDir, `${kind}.json`);
   writeFileSync(file, '{}');
@@ -180,13 +188,21 @@ function drive(kind: string): { state(): State; done: Promise<State> } {
       return {};
     }
   };
-  const done = w.wine([w.nodeExe, join(w.appDir, 'driver.mjs'), kind, w.windowsPath(file)]).then((r) => {
+  const { program, output } = w.start([w.nodeExe, join(w.appDir, 'driver.mjs'), kind, w.windowsPath(file)], extraEnv);
+  const ended = new Promise<{ code: number | null; output: string }>((resolve) => {
+    const timer = setTimeout(() => program.kill('SIGKILL'), 120000);
+    program.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output: output() });
+    });
+  });
+  const done = ended.then((r) => {
     const s = state();
     assert.equal(s.error, undefined, String(s.error));
     assert.equal(r.code, 0, r.output);
     return s;
   });
-  return { state, done };
+  return { state, done, output };
 }
 
 async function reached(run: { state(): State }, key: string): Promise<unknown> {
@@ -215,6 +231,25 @@ test('always-on-top is set on the window found by process and title and read bac
   assert.deepEqual(s.on, { answer: { state: true }, style: true });
   assert.deepEqual(s.off, { answer: { state: false }, style: false });
   assert.deepEqual(s.elsewhere, { state: false, reason: LEVEL_TEXT.notFound });
+});
+
+// Wine's window property store takes every call and keeps nothing (its trace names each one): so
+// here the sequence runs through, the properties it is given are the right ones, and the answer
+// is that the window carries no id, with nothing failing; that a real Windows keeps the id is not seen here.
+test('the taskbar identity goes through the window property store of each window of the process', async (t) => {
+  if (skipped) return t.skip(skipped);
+  const run = drive('identity', { WINEDEBUG: 'fixme+shell' });
+  const s = await run.done;
+  assert.equal((s.taskbar as string[]).length, 1, 'the one window of notepad');
+  assert.equal(s.notOthers, 0, 'none of another process');
+  const [appId] = s.appIds as Array<string | null>;
+  assert.ok(appId === null || appId === WINDOWS_APP_ID, String(appId));
+  const keys = [...run.output().matchAll(/window_prop_store_SetValue \S+, \{\{([0-9a-f-]+)\},(\d+)\}/g)].map((m) => `${m[1]},${m[2]}`);
+  if (keys.length) {
+    const key = (n: number) => `9f4c2855-9f79-4b39-a8d0-e1d42de1d5f3,${n}`;
+    // The relaunch command, its name and icon, then the id last.
+    assert.deepEqual(keys, [key(2), key(4), key(3), key(5)]);
+  }
 });
 
 test('the save dialog is owned by the window, returns the chosen path, and nothing on cancel', async (t) => {

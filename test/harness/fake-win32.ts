@@ -1,6 +1,6 @@
 // A stand-in for the Windows calls (the real ones run under Wine in win32-wine.test.ts): answers
 // as told and records what it was asked.
-import type { InternetSettings, SaveFileRequest, Win32, Win32Loader } from '../../src/platform/win32.ts';
+import type { AppIdentity, InternetSettings, SaveFileRequest, Win32, Win32Loader } from '../../src/platform/win32.ts';
 
 export interface FakeWin32 extends Win32 {
   calls: unknown[][];
@@ -14,6 +14,8 @@ export function fakeWin32(answers: {
   documents?: string | null | Error;
   settings?: InternetSettings | null;
   open?: boolean;
+  // What the window property store answers: the id each window carries after the call.
+  identity?: (window: bigint, identity: AppIdentity) => string | null | Error;
 } = {}): FakeWin32 {
   const calls: unknown[][] = [];
   const api: FakeWin32 = {
@@ -48,6 +50,17 @@ export function fakeWin32(answers: {
     internetSettings() {
       calls.push(['internetSettings']);
       return answers.settings ?? null;
+    },
+    taskbarWindows(pid) {
+      return (answers.windows ?? []).filter((w) => w.pid === pid).map((w) => w.handle);
+    },
+    async setAppIdentity(windows, identity) {
+      calls.push(['setAppIdentity', windows, identity]);
+      return windows.map((w) => {
+        const answer = (answers.identity ?? ((_, i) => i.appId))(w, identity);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
     },
   };
   return api;

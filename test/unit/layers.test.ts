@@ -16,7 +16,7 @@ interface Edge { from: string; to: string; typeOnly: boolean }
 const GROUND = new Set(['src/user-error.ts', 'src/record-check.ts', 'src/atomic-file.ts', 'src/small-file.ts', 'src/bounded-read.ts']);
 // No I/O, no clock, no platform: importable from Node tests and the page alike.
 const PURE = new Set([
-  'src/session.ts', 'src/ledger-values.ts', 'src/record-check.ts', 'src/big-road.ts', 'src/derived-roads.ts', 'src/road-placement.ts', 'src/review-figures.ts',
+  'src/session.ts', 'src/ledger-values.ts', 'src/record-check.ts', 'src/big-road.ts', 'src/derived-roads.ts', 'src/road-placement.ts', 'src/review-figures.ts', 'src/capture-region.ts',
   'src/revision.ts', 'src/t9-feed.ts', 'src/t9-delta.ts', 'src/money-display.ts', 'src/page-global.ts',
   'src/sports/engine.ts', 'src/sports/random.ts', 'src/sports/standings.ts', 'src/reliability.ts', 'src/lol/model.ts', 'src/lol/clean.ts', 'assets/tools/game-math.ts', 'assets/lol/market-math.ts',
   'assets/lol/bracket-math.ts',
