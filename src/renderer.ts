@@ -6,6 +6,7 @@ import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, whenParsed, sendPageEvent, type Workspace } from './page-events.ts';
 import { showStatus, toast } from './status-toast.ts';
 import { messageOf, setText } from './page-text.ts';
+import { $ } from './page-lookup.ts';
 import { markTabs, tabKeys } from './tab-keys.ts';
 import { savedText } from './save-text.ts';
 import { keepFocus } from './keep-focus.ts';
@@ -63,7 +64,6 @@ function formatEntryTime(ms: number): string {
   return Number.isNaN(d.getTime()) ? '—' : entryTime.format(d);
 }
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const roundName = (roundId: string) => (roundId ? roundId : '未填');
 
 // The table's rows sit in chunks of about this many: a row put in at the top moves only its own
