@@ -4,6 +4,7 @@ import { addRound, createSession, summarize, toCsv, type Session } from '../src/
 import { trendFigure } from '../src/review-figures.ts';
 import { startTestApp } from '../test/harness/app.ts';
 
+const RUNS = 11;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function timeIt(fn: () => void, runs = 7): number {
@@ -36,39 +37,69 @@ export async function run(): Promise<void> {
 
   // The browser draws at its next frame (16.7 ms apart at 60 Hz), so part of each figure is the
   // wait for that frame; the page's own work is the part that could grow with the entries held.
-  console.log('records workspace, from the press to the drawn table (median of 7):');
+  console.log(`records workspace, from the press to the drawn table (median of ${RUNS}; the frame's start, the end of the page's work and the page's storage write, each from the press):`);
   for (const held of [100, 5000]) await pressToDrawn(held);
 }
 
-// The time from a real mouse press to the frame that shows its result: the click's own time stamp to
-// a message posted from the next animation frame, which runs once that frame's layout and paint are done.
+// The time from a real mouse press to the frame that shows its result: the click's own time stamp
+// to a message posted from the first animation frame whose document holds the result (a later one
+// when the change were drawn late), which runs once that frame's style, layout and paint are done.
+// A person holds the button for a while and lets go at any moment of the display's frame, so the
+// button is let go after a hold of 50 to 100 ms (seeded, the same in every run): let go at once
+// after the press, the release would always land just after a frame began, the longest wait there is.
 async function pressToDrawn(held: number): Promise<void> {
   const app = await startTestApp({ settings: { network: { autoCheck: false } } });
   const { page } = app;
   const count = (n: number) => page.waitFor((c: string) => document.getElementById('round-count')?.textContent === c, `${n} 局`);
-  // [press to drawn, press to the end of the page's own work (the click or the submit it causes)]
-  const press = async (selector: string): Promise<[number, number]> => {
-    await page.evaluate(() => {
-      const w = window as unknown as { pressed?: Promise<[number, number]> };
-      w.pressed = new Promise<[number, number]>((resolve) => {
+  let seed = 7;
+  const hold = () => {
+    seed = (seed * 16807) % 2147483647;
+    return 50 + (seed / 2147483647) * 50;
+  };
+  // [press to drawn, press to the start of that frame, press to the end of the page's own work
+  // (the click or the submit it causes), press to the page's storage holding the change]
+  type Times = [number, number, number, number | null];
+  // What the frame has to show: the view, the count and the round on top, each where named; and
+  // whether the press stores a change.
+  type Shown = { view?: string; count?: number; top?: string; stores?: boolean };
+  const press = async (selector: string, shown: Shown): Promise<Times> => {
+    await page.evaluate((expected: Shown) => {
+      const w = window as unknown as { pressed?: Promise<Times>; storedAt?: number };
+      w.storedAt = undefined;
+      w.pressed = new Promise<Times>((resolve) => {
         document.addEventListener('click', (e) => {
           const t0 = e.timeStamp;
           let worked = 0;
           const done = () => { worked = performance.now() - t0; };
           window.addEventListener('click', done, { once: true });
           window.addEventListener('submit', done, { once: true });
-          requestAnimationFrame(() => {
+          const frame = () => requestAnimationFrame(() => {
+            const holds = (expected.view === undefined || document.documentElement.dataset.view === expected.view)
+              && (expected.count === undefined || document.getElementById('round-count')?.textContent === `${expected.count} 局`)
+              && (expected.top === undefined || document.querySelector('#rounds-body .entry-round')?.textContent === expected.top);
+            if (!holds) {
+              frame();
+              return;
+            }
+            const begun = performance.now() - t0;
             window.removeEventListener('click', done);
             window.removeEventListener('submit', done);
             const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve([performance.now() - t0, worked]);
+            channel.port1.onmessage = () => {
+              const drawn = performance.now() - t0;
+              // The page's own write follows the frame: wait for it, for the last figure.
+              const stored = () => (!expected.stores ? resolve([drawn, begun, worked, null])
+                : w.storedAt === undefined ? setTimeout(stored, 1) : resolve([drawn, begun, worked, w.storedAt - t0]));
+              stored();
+            };
             channel.port2.postMessage(0);
           });
+          frame();
         }, { capture: true, once: true });
       });
-    });
-    await page.click(selector);
-    return page.evaluate(() => (window as unknown as { pressed: Promise<[number, number]> }).pressed);
+    }, shown);
+    await page.click(selector, hold());
+    return page.evaluate(() => (window as unknown as { pressed: Promise<Times> }).pressed);
   };
   try {
     await page.waitFor(() => !!document.documentElement.dataset.workspace);
@@ -80,32 +111,48 @@ async function pressToDrawn(held: number): Promise<void> {
       setTimeout(() => location.reload(), 0);
     }, JSON.stringify(stored));
     await count(held - 1);
-    // The view switch draws the whole table at once: from the review view (drawn too) to the records.
-    await page.click('#rail-review');
-    await page.waitFor(() => document.documentElement.dataset.view === 'review');
-    const toRecords = await press('#rail-records');
-    await page.waitFor(() => document.documentElement.dataset.view === 'records');
-    const add: Array<[number, number]> = [];
-    const remove: Array<[number, number]> = [];
-    const restore: Array<[number, number]> = [];
-    for (let i = 0; i < 7; i++) {
+    // When the page's storage takes the session: a measurement hook of this bench only.
+    await page.evaluate(() => {
+      const w = window as unknown as { storedAt?: number };
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        setItem.call(this, key, value);
+        if (key === 'orvane.real.v1') w.storedAt = performance.now();
+      };
+    });
+    const add: Times[] = [];
+    const remove: Times[] = [];
+    const restore: Times[] = [];
+    const toRecords: Times[] = [];
+    const fromTools: Times[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // The view switch from the review view, whose drawings the browser takes down, to the records.
+      await page.click('#rail-review');
+      await page.waitFor(() => document.documentElement.dataset.view === 'review');
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      toRecords.push(await press('#rail-records', { view: 'records' }));
       await page.evaluate(() => {
         (document.getElementById('stake-input') as HTMLInputElement).value = '10';
         (document.getElementById('payout-input') as HTMLInputElement).value = '0';
       });
-      add.push(await press('#add-round'));
-      await count(held);
-      remove.push(await press('#rounds-body .ledger-row .delete-round'));
-      await count(held - 1);
-      restore.push(await press('#status-message .toast-action'));
-      await count(held);
+      add.push(await press('#add-round', { count: held, top: `M-${held + i}`, stores: true }));
+      remove.push(await press('#rounds-body .ledger-row .delete-round', { count: held - 1, top: `R${held - 2}`, stores: true }));
+      await page.waitFor(() => !!document.querySelector('#status-message .toast-action'));
+      restore.push(await press('#status-message .toast-action', { count: held, top: `M-${held + i}`, stores: true }));
       // Back to one below the cap for the next addition.
       await page.click('#rounds-body .ledger-row .delete-round');
       await count(held - 1);
+      // From a view that holds little: what the records view costs to show by itself.
+      await page.click('#rail-tools');
+      await page.waitFor(() => document.documentElement.dataset.view === 'tools');
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      fromTools.push(await press('#rail-records', { view: 'records' }));
     }
-    const ms = (xs: Array<[number, number]>) => `${median(xs.map((x) => x[0])).toFixed(1)} ms (page work ${median(xs.map((x) => x[1])).toFixed(1)} ms)`;
-    console.log(`  at ${held.toLocaleString('en-US')} entries: add ${ms(add)}, delete ${ms(remove)}, restore ${ms(restore)}; `
-      + `switching to the records view (once) ${ms([toRecords])}`);
+    const ms = (xs: Times[], what: string) => `${what} ${median(xs.map((x) => x[0])).toFixed(1)} ms`
+      + ` (frame began ${median(xs.map((x) => x[1])).toFixed(1)}, page work ${median(xs.map((x) => x[2])).toFixed(1)}`
+      + `${xs[0][3] === null ? '' : `, stored ${median(xs.map((x) => x[3] ?? NaN)).toFixed(1)}`})`;
+    console.log(`  at ${held.toLocaleString('en-US')} entries: ${ms(add, 'add')}, ${ms(remove, 'delete')}, ${ms(restore, 'restore')}, `
+      + `switching to the records view ${ms(toRecords, 'from the review')}, ${ms(fromTools, 'from the tools')}`);
   } finally {
     await app.close();
   }

@@ -211,7 +211,9 @@ export class CapturePanel {
   // Places the region box, says the region state, and tells the reading panel.
   layout(): void {
     const box = $('roi-box');
-    const at = this.picture();
+    // Measured only with a region to place: a measure makes the browser lay out the whole page
+    // at once, and this runs after every ledger change too.
+    const at = this.roi ? this.picture() : null;
     if (box) {
       if (this.roi && at) {
         const p = at.picture;

@@ -142,8 +142,10 @@ class Experience {
   }
 
   private markRail(): void {
-    for (const section of document.querySelectorAll<HTMLElement>('section.view[data-views]')) {
-      section.hidden = !(section.dataset.views ?? '').split(/\s+/).includes(this.view);
+    for (const el of document.querySelectorAll<HTMLElement>('[data-views]')) {
+      const shown = (el.dataset.views ?? '').split(/\s+/).includes(this.view);
+      el.toggleAttribute('data-shown', shown);
+      if (el.matches('section.view')) el.hidden = !shown;
     }
     for (const btn of document.querySelectorAll<HTMLElement>('.rail-button[data-view-target]')) {
       const active = btn.dataset.viewTarget === this.view;

@@ -6,6 +6,7 @@ import { formatMoney, formatPercent } from './money-display.ts';
 import { PageEvents, whenParsed, sendPageEvent, type Workspace } from './page-events.ts';
 import { showStatus, toast } from './status-toast.ts';
 import { messageOf, setText } from './page-text.ts';
+import { $ } from './page-lookup.ts';
 import { markTabs, tabKeys } from './tab-keys.ts';
 import { savedText } from './save-text.ts';
 import { keepFocus } from './keep-focus.ts';
@@ -63,7 +64,6 @@ function formatEntryTime(ms: number): string {
   return Number.isNaN(d.getTime()) ? '—' : entryTime.format(d);
 }
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const roundName = (roundId: string) => (roundId ? roundId : '未填');
 
 // The table's rows sit in chunks of about this many: a row put in at the top moves only its own
@@ -180,6 +180,11 @@ class RecordsWorkspace {
 
   start(): void {
     this.wire();
+    // Whatever waits for the page's storage is written before the page goes away or out of sight.
+    window.addEventListener('pagehide', () => this.writePending());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.writePending();
+    });
     this.render();
     this.syncCopies();
     setInterval(() => this.refreshElapsed(), 1000);
@@ -197,31 +202,69 @@ class RecordsWorkspace {
   }
 
   /**
-   * Writes the current workspace's session after a change, and gives the change to the core's
-   * copy (as `step` where one says it); false when the page's storage refused it.
+   * Gives a change of the current workspace to the core's copy at once (as `step` where one says
+   * it) and writes the page's storage after the frame that shows the change; the answer says
+   * whether the page's storage took it, or null when a newer change (or another workspace) has
+   * come meanwhile, which then speaks for itself.
    */
-  private store(step: CopyStep | null = null): boolean {
+  private store(step: CopyStep | null = null): Promise<boolean | null> {
     const ws = this.mode;
     const revision = ++this.revision[ws];
     let text: string | null = null;
     const stored = () => (text ??= this.storedText(this.sessions[ws]));
     this.keeper.changed(ws, revision, step, stored);
-    return this.writePage(ws, stored());
+    return this.writeSoon(ws).then((ok) => (this.revision[ws] === revision && this.mode === ws ? ok : null));
+  }
+
+  // Writing a long session into the page's storage takes milliseconds that grow with its entries,
+  // so the press does not wait for it: the write follows the next frame, and always writes the
+  // latest session, so changes made meanwhile go in together and in order.
+  private pending: { workspaces: Set<Workspace>; ok: Record<Workspace, boolean>; done: Promise<void>; finish: () => void; timer: number } | null = null;
+
+  private writeSoon(ws: Workspace): Promise<boolean> {
+    if (!this.pending) {
+      let finish = () => undefined as void;
+      const done = new Promise<void>((resolve) => { finish = resolve; });
+      const batch = { workspaces: new Set<Workspace>(), ok: { real: true, demo: true }, done, finish, timer: 0 };
+      this.pending = batch;
+      // A task queued from the frame's own callbacks runs once that frame is drawn.
+      requestAnimationFrame(() => setTimeout(() => this.writePending(batch), 0));
+      // A page that draws no frames (minimized, hidden) still writes.
+      batch.timer = window.setTimeout(() => this.writePending(batch), 200);
+    }
+    const batch = this.pending;
+    batch.workspaces.add(ws);
+    const answer = batch.done.then(() => batch.ok[ws]);
+    // Nobody watches a hidden page draw.
+    if (document.visibilityState === 'hidden') this.writePending();
+    return answer;
+  }
+
+  /** Writes what waits for the page's storage (all of it when no batch is named). */
+  private writePending(batch = this.pending): void {
+    if (!batch || batch !== this.pending) return;
+    this.pending = null;
+    clearTimeout(batch.timer);
+    for (const ws of batch.workspaces) batch.ok[ws] = this.writePage(ws);
+    batch.finish();
   }
 
   private writePage(ws: Workspace, text: string = this.storedText(this.sessions[ws])): boolean {
+    let ok = true;
     try {
       if (!this.storage) throw new Error('no storage');
       this.storage.setItem(OrvaneStorageKeys[ws], text);
       // After the session: a revision on disk never runs ahead of the session it counts.
       this.storage.setItem(REVISION_KEYS[ws], String(this.revision[ws]));
       this.unsaved[ws] = false;
-      return true;
     } catch {
       this.unsaved[ws] = true;
+      ok = false;
       toast(TEXT.storeFailed, 'error');
-      return false;
     }
+    const banner = $('unsaved-banner');
+    if (banner && ws === this.mode) banner.hidden = !this.unsaved[ws];
+    return ok;
   }
 
   // Each entry's JSON text, made once: storing a long session is then a join, not a new serialisation.
@@ -245,12 +288,13 @@ class RecordsWorkspace {
   }
 
   /** Store, render, and say `success` only when stored and the reminder did not speak instead. */
-  private commit(next: Session, success?: string, step: CopyStep | null = null): boolean {
+  private commit(next: Session, success?: string, step: CopyStep | null = null): void {
     this.sessions[this.mode] = next;
     const stored = this.store(step);
     const summary = this.render();
-    if (stored && success && !summary.limitReached) toast(success);
-    return stored;
+    void stored.then((ok) => {
+      if (ok && success && !summary.limitReached) toast(success);
+    });
   }
 
   render(): Summary {
@@ -515,7 +559,10 @@ class RecordsWorkspace {
     const stored = this.store({ kind: 'add', entry, nextRoundNumber: next.nextRoundNumber });
     this.clearForNextRound(checked?.value ?? 'other');
     const summary = this.render();
-    if (stored && !summary.limitReached) toast(this.mode === 'demo' ? '已加入示範紀錄。' : '已加入本次紀錄。');
+    const added = this.mode === 'demo' ? '已加入示範紀錄。' : '已加入本次紀錄。';
+    void stored.then((ok) => {
+      if (ok && !summary.limitReached) toast(added);
+    });
     $('payout-input')?.focus();
   }
 
@@ -552,9 +599,12 @@ class RecordsWorkspace {
 
     const undo = { label: '復原', undoKey: true, run: () => this.restore(ws, before.id, entry, index, before.rounds.length) };
     const name = roundName(entry.roundId);
-    if (!stored) showStatus(TEXT.storeFailed, 'error', 13000, undo);
-    else if (summary.limitReached && !wasReached) showStatus(TEXT.limitReached, 'warning', 7500, undo);
-    else if (!summary.limitReached) showStatus(`已刪除局號 ${name} 的紀錄。`, 'plain', 7500, undo);
+    void stored.then((ok) => {
+      if (ok === null) return;
+      if (!ok) showStatus(TEXT.storeFailed, 'error', 13000, undo);
+      else if (summary.limitReached && !wasReached) showStatus(TEXT.limitReached, 'warning', 7500, undo);
+      else if (!summary.limitReached) showStatus(`已刪除局號 ${name} 的紀錄。`, 'plain', 7500, undo);
+    });
   }
 
   /** Undo of a deletion: the entry goes back at its place, through the model, and is stored. */
@@ -671,7 +721,9 @@ class RecordsWorkspace {
     const stored = this.store();
     const summary = this.render();
     $<HTMLDialogElement>('settings-dialog')?.close();
-    if (stored && !summary.limitReached) toast(TEXT.settingsSaved);
+    void stored.then((ok) => {
+      if (ok && !summary.limitReached) toast(TEXT.settingsSaved);
+    });
   }
 
   private openReset(): void {
@@ -693,7 +745,9 @@ class RecordsWorkspace {
     this.reached[ws] = false;
     this.render();
     $<HTMLDialogElement>('reset-dialog')?.close();
-    if (stored) toast(ws === 'demo' ? '示範紀錄已重設。' : '我的紀錄已重設。');
+    void stored.then((ok) => {
+      if (ok) toast(ws === 'demo' ? '示範紀錄已重設。' : '我的紀錄已重設。');
+    });
   }
 }
 

@@ -136,6 +136,9 @@ test('keyboard and screen reader', async (t) => {
     for (const [id, stake, payout] of [['A-1', '10', '0'], ['A-2', '20', '45'], ['A-3', '30', '0']]) await addEntry(page, id, stake, payout);
     await page.waitFor(() => document.querySelectorAll('#rounds-body [role="row"]').length === 3);
     const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('orvane.real.v1') ?? 'null') as Session);
+    // Its message follows the page's storage write.
+    const restored = () => page.waitFor(() => (document.getElementById('status-message')?.firstChild?.textContent ?? '').startsWith('已復原'));
+    await page.waitFor(() => (JSON.parse(localStorage.getItem('orvane.real.v1') ?? 'null') as { rounds: unknown[] } | null)?.rounds.length === 3);
     const before = await stored();
     const rows = () => page.evaluate(() => [...document.querySelectorAll('#rounds-body .entry-round')].map((e) => e.textContent));
     const deleteButton = (roundId: string) => page.evaluate((r: string) => {
@@ -148,6 +151,8 @@ test('keyboard and screen reader', async (t) => {
     await page.press('Enter');
     await page.waitFor(() => document.querySelectorAll('#rounds-body [role="row"]').length === 2);
     assert.equal(await focused(page), before.rounds[0].id);
+    // The offer comes with the page's storage write, a frame after the row goes.
+    await page.waitFor(() => !!document.querySelector('#status-message .toast-action'));
     const offer = await page.evaluate(() => {
       const el = document.getElementById('status-message')!;
       return [el.firstChild?.textContent, el.querySelector('button')?.textContent];
@@ -158,6 +163,7 @@ test('keyboard and screen reader', async (t) => {
     assert.deepEqual(blocking([withOffer]), [], describe([withOffer]));
     await page.click('#status-message button');
     await page.waitFor(() => document.querySelectorAll('#rounds-body [role="row"]').length === 3);
+    await restored();
     assert.deepEqual(await stored(), before);
     assert.deepEqual(await rows(), ['A-3', 'A-2', 'A-1']);
     assert.equal(await focused(page), before.rounds[1].id);
@@ -168,8 +174,10 @@ test('keyboard and screen reader', async (t) => {
     await page.press('Enter');
     await page.waitFor(() => document.querySelectorAll('#rounds-body [role="row"]').length === 2);
     assert.equal(await focused(page), before.rounds[1].id);
+    await page.waitFor(() => !!document.querySelector('#status-message .toast-action'));
     await page.press('z', ['Control']);
     await page.waitFor(() => document.querySelectorAll('#rounds-body [role="row"]').length === 3);
+    await restored();
     assert.deepEqual(await stored(), before);
     // After a reload the restored session is the one read back.
     await page.evaluate(() => {

@@ -167,3 +167,62 @@ test('at start the newer of the page\'s storage and the core\'s copy wins, by re
     await app.close();
   }
 });
+
+test('a round added just before a reload or a browser kill, before the page wrote its storage, is there afterwards', { timeout: 120_000 }, async () => {
+  const profileDir = mkdtempSync(join(tmpdir(), 'orvane-durable-'));
+  const app = await startTestApp({ profileDir, settings: { network: { autoCheck: false } } });
+  // Adds a round and, in the same task, says what the page shows and what its storage holds; then
+  // reloads the page, or keeps it busy for seconds so that it draws no frame and writes nothing.
+  const addNow = (then: 'reload' | 'hold') => app.page.evaluate((r: string) => {
+    (document.getElementById('stake-input') as HTMLInputElement).value = '10';
+    (document.getElementById('payout-input') as HTMLInputElement).value = '0';
+    (document.getElementById('round-form') as HTMLFormElement).requestSubmit();
+    const kept = JSON.parse(localStorage.getItem('orvane.real.v1') ?? '{"rounds":[]}') as { rounds: unknown[] };
+    const seen = { shown: parseInt(document.getElementById('round-count')?.textContent ?? '', 10), kept: kept.rounds.length };
+    if (r === 'reload') {
+      (window as unknown as { staleDocument?: boolean }).staleDocument = true;
+      location.reload();
+    } else {
+      setTimeout(() => {
+        for (const end = performance.now() + 5000; performance.now() < end;) { /* busy */ }
+      }, 0);
+    }
+    return seen;
+  }, then);
+  const kept = (n: number) => app.page.waitFor((c: number) =>
+    (JSON.parse(localStorage.getItem('orvane.real.v1') ?? '{"rounds":[]}') as { rounds: unknown[] }).rounds.length === c, n);
+  try {
+    await showWorkspace(app, 'real');
+    // One round the usual way: the page has compared its storage with the core's copy by then.
+    await press(app);
+    await ready(app, 'real', 1, 'the first round');
+    await kept(1);
+
+    // Reloaded in the task that added the round.
+    assert.deepEqual(await addNow('reload'), { shown: 2, kept: 1 }, 'shown at once, not yet in the page\'s storage');
+    await app.page.waitFor(() => document.readyState === 'complete' && !(window as unknown as { staleDocument?: boolean }).staleDocument);
+    await ready(app, 'real', 2, 'after the reload');
+    assert.deepEqual(await held(app, 'real'), { count: 2, inOrder: true });
+
+    // The browser killed while the page is still busy after the task that added the round.
+    const before = app.app.mainWindow();
+    const pid = app.platform.process?.pid;
+    assert.ok(pid);
+    const tree = processTree(pid);
+    assert.deepEqual(await addNow('hold'), { shown: 3, kept: 2 });
+    for (const p of tree) {
+      try { process.kill(p, 'SIGKILL'); } catch { /* gone already */ }
+    }
+    const end = Date.now() + 30000;
+    while (!(app.app.mainWindow() && app.app.mainWindow() !== before)) {
+      assert.ok(Date.now() < end, 'the browser came back');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await ready(app, 'real', 3, 'after the kill');
+    await kept(3);
+    assert.deepEqual(await held(app, 'real'), { count: 3, inOrder: true });
+  } finally {
+    await app.close();
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+});

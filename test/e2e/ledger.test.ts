@@ -44,6 +44,9 @@ const clearToast = (page: TestPage) => page.evaluate(() => {
 });
 const SILENT = 'none:';
 const stored = (page: TestPage, key: string) => page.evaluate((k: string) => localStorage.getItem(k), key);
+// The page writes its storage a frame after it shows a change.
+const storedCount = (page: TestPage, n: number) =>
+  page.waitFor((c: number) => (JSON.parse(localStorage.getItem('orvane.real.v1') ?? 'null') as { rounds: unknown[] } | null)?.rounds.length === c, n);
 const waitText = (page: TestPage, id: string, expected: string) =>
   page.waitFor((i: string, e: string) => document.getElementById(i)?.textContent === e, id, expected);
 const waitToast = (page: TestPage, expected: string) =>
@@ -98,7 +101,8 @@ test('demonstration records, duplicate round ids, separate workspaces and a relo
     await waitText(page, 'round-count', '4 局');
     assert.equal(await text(page, 'net-value'), '+$95');
     assert.equal(await text(page, 'observed-rtp'), '123.75%');
-    assert.equal(await toastText(page), 'plain:已載入 4 筆虛擬紀錄，只存於示範模式。');
+    // The message follows the page's storage write, a frame after the table.
+    await waitToast(page, 'plain:已載入 4 筆虛擬紀錄，只存於示範模式。');
     assert.equal(await stored(page, 'orvane.real.v1'), null);
     const demo = JSON.parse((await stored(page, 'orvane.demo.v1')) ?? 'null') as Session;
     assert.deepEqual(demo.rounds.map((r) => r.roundId), ['DEMO-001', 'DEMO-002', 'DEMO-003', 'DEMO-004']);
@@ -114,7 +118,7 @@ test('demonstration records, duplicate round ids, separate workspaces and a relo
     await addEntry(page, { roundId: ' T-1 ', stake: '100', payout: '0', outcome: 'banker', note: '=SUM(A1)' });
     await waitText(page, 'round-count', '5 局');
     assert.equal(await text(page, 'net-value'), '\u2212$5');
-    assert.equal(await toastText(page), 'plain:已加入示範紀錄。');
+    await waitToast(page, 'plain:已加入示範紀錄。');
     // The stake and the outcome stay for the next round; the focus waits in the payout field.
     assert.deepEqual(await page.evaluate(() => [
       (document.getElementById('stake-input') as HTMLInputElement).value,
@@ -197,6 +201,7 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
     assert.equal(await page.evaluate(() => document.getElementById('budget-progress')?.style.width), '100%');
     await page.click('#rounds-body [role="row"]:first-child button');
     await waitText(page, 'round-count', '2 局');
+    await drawn(page);
     assert.equal(await toastText(page), SILENT);
     await page.click('#rounds-body [role="row"]:first-child button');
     await waitToast(page, 'plain:已刪除局號 M-002 的紀錄。');
@@ -241,6 +246,22 @@ test('reminder dialog, limit toast once until a reset, delete and reset', async 
     await page.click('#rounds-body [role="row"]:first-child button');
     await waitToast(page, 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
     assert.equal(await text(page, 'round-count'), '1 局');
+
+    // Two changes before one write, the first quiet, the second reaching the limit: the message
+    // is the newer change's.
+    await page.click('#reset-session');
+    await page.click('#reset-confirm');
+    await waitToast(page, 'plain:我的紀錄已重設。');
+    await page.evaluate(() => {
+      for (const stake of ['10', '100']) {
+        (document.getElementById('stake-input') as HTMLInputElement).value = stake;
+        (document.getElementById('payout-input') as HTMLInputElement).value = '0';
+        (document.getElementById('round-form') as HTMLFormElement).requestSubmit();
+      }
+    });
+    await storedCount(page, 2);
+    await drawn(page);
+    assert.equal(await toastText(page), 'warning:已達你設定的淨損失提醒額度，請留意本次紀錄。');
   } finally {
     await app.close();
   }
@@ -260,7 +281,7 @@ test('a refused stored session is left in storage until the next store', async (
     await page.click('#rail-records');
     await addEntry(page, { stake: '10', payout: '0' });
     await waitText(page, 'round-count', '1 局');
-    assert.equal((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).rounds.length, 1);
+    await storedCount(page, 1);
   } finally {
     await app.close();
   }
@@ -275,7 +296,7 @@ test('a full local storage keeps the entry in memory with the unsaved banner', a
     await fillStorage(page);
     await addEntry(page, { stake: '10', payout: '30' });
     await waitText(page, 'round-count', '1 局');
-    assert.equal(await toastText(page), 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
+    await waitToast(page, 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
     assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('unsaved-banner')!).display !== 'none'), true);
     assert.equal(await stored(page, 'orvane.real.v1'), null);
     await page.screenshot(join(SHOTS, 'ledger-unsaved.png'));
@@ -308,6 +329,7 @@ test('a round kept in memory after a refused store comes back after a reload, fr
     await page.click('#rail-records');
     await addEntry(page, { roundId: 'K-1', stake: '10', payout: '0' });
     await waitText(page, 'round-count', '1 局');
+    await storedCount(page, 1);
     await fillStorage(page);
     await addEntry(page, { roundId: 'K-2', stake: '10', payout: '30' });
     await waitToast(page, 'error:本機儲存失敗，資料暫留在程式記憶體。關閉前請先匯出 CSV。');
@@ -401,7 +423,7 @@ test('game tabs set the game type; the smallest window does not scroll sideways'
     await page.click('[data-game-tab="slots"]');
     await page.waitFor(() => document.querySelector('[data-game-tab="slots"]')?.classList.contains('is-active'));
     assert.equal(await page.evaluate(() => (document.getElementById('game-type') as HTMLSelectElement).value), 'slots');
-    assert.equal((JSON.parse((await stored(page, 'orvane.real.v1')) ?? 'null') as Session).gameType, 'slots');
+    await page.waitFor(() => (JSON.parse(localStorage.getItem('orvane.real.v1') ?? 'null') as { gameType: string } | null)?.gameType === 'slots');
     await page.screenshot(join(SHOTS, 'ledger-tools-real.png'));
 
     await page.click('#rail-records');
@@ -514,8 +536,8 @@ test('a stored ledger above the cap loads whole and says so; the table keeps its
     id: `e${i}`, roundId: `R${i}`, stake: 100, payout: i % 2 ? 0 : 200, outcome: i % 2 ? 'player' : 'banker', note: '', createdAt: start.startedAt + i * 1000,
   }));
   const big = JSON.stringify({ ...start, rounds, nextRoundNumber: 10001 });
-  // The table, top to bottom, against the stored entries newest first.
-  const inOrder = () => page.evaluate(() => {
+  // The table, top to bottom, against the stored entries newest first, once the page has written them.
+  const inOrder = () => page.waitFor(() => {
     const shown = [...document.querySelectorAll('#rounds-body .entry-round')].map((e) => e.textContent);
     const kept = (JSON.parse(localStorage.getItem('orvane.real.v1') ?? '{}') as { rounds: Array<{ roundId: string }> }).rounds;
     return shown.length === kept.length && kept.every((r, i) => shown[kept.length - 1 - i] === r.roundId);
@@ -535,11 +557,11 @@ test('a stored ledger above the cap loads whole and says so; the table keeps its
     // Taken out in the middle and put back: the session is whole again, the table in order.
     await page.click('button[aria-label="刪除局號 R5000 的紀錄"]');
     await waitText(page, 'round-count', '9999 局');
-    assert.ok(await inOrder());
+    await inOrder();
     await page.click('#status-message .toast-action');
     await waitToast(page, 'plain:已復原局號 R5000 的紀錄。');
     assert.equal(await stored(page, 'orvane.real.v1'), big);
-    assert.ok(await inOrder());
+    await inOrder();
 
     // A new session grown past a few hundred rows, its oldest entry taken out and put back.
     await page.click('#reset-session');
@@ -553,12 +575,13 @@ test('a stored ledger above the cap loads whole and says so; the table keeps its
       }
     });
     await waitText(page, 'round-count', '250 局');
-    assert.ok(await inOrder());
+    await inOrder();
     await page.click('button[aria-label="刪除局號 M-001 的紀錄"]');
     await waitText(page, 'round-count', '249 局');
+    await page.waitFor(() => !!document.querySelector('#status-message .toast-action'));
     await page.click('#status-message .toast-action');
     await waitText(page, 'round-count', '250 局');
-    assert.ok(await inOrder());
+    await inOrder();
   } finally {
     await app.close();
   }

@@ -230,9 +230,14 @@ test('view switching and the compact window', async (t) => {
         ['lol', 'LOL 世界大賽'], ['nba', 'NBA 籃球'], ['mlb', 'MLB 棒球'], ['strategy', '21 點與電子策略'],
         ['review', '回顧'], ['records', '記帳'], ['tools', '畫面工具'], ['settings', '設定'], ['workbench', '即時牌局'],
       ];
+      // The review view stays laid out while hidden: screen readers must not reach it either.
+      await app.window.session.send('Accessibility.enable');
+      const reviewHeard = async () => (await app.window.session.send('Accessibility.getFullAXTree')).nodes
+        .some((n) => !n.ignored && n.role?.value === 'heading' && n.name?.value === '損益走勢');
       for (const [view, title] of views) {
         await app.page.click(`#rail-${view}`);
         assert.deepEqual(await state(), { view, title, active: [`rail-${view}`], shown: [`view-${view}`] });
+        assert.equal(await reviewHeard(), view === 'review', `the review's heading in the ${view} view`);
       }
       await app.page.click('#rail-workbench');
       await app.page.click('#rail-home');

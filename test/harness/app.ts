@@ -60,7 +60,8 @@ export interface TestAppOptions {
 
 export interface TestPage {
   evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R>;
-  click(selector: string): Promise<void>;
+  /** A real mouse click; `holdMs` keeps the button down that long before letting go. */
+  click(selector: string, holdMs?: number): Promise<void>;
   press(key: string, modifiers?: Array<'Alt' | 'Control' | 'Meta' | 'Shift'>): Promise<void>;
   waitFor<A extends unknown[]>(fn: (...args: A) => unknown, ...args: A): Promise<void>;
   waitForTimeout(fn: () => unknown, timeoutMs: number): Promise<void>;
@@ -164,7 +165,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
 
   const page: TestPage = {
     evaluate,
-    async click(selector) {
+    async click(selector, holdMs = 0) {
       const rect = await evaluate((sel: string) => {
         const el = document.querySelector(sel);
         if (!el) throw new Error(`no element ${sel}`);
@@ -176,6 +177,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       const base = { x: rect.x, y: rect.y, button: 'left' as const, clickCount: 1 };
       await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: rect.x, y: rect.y });
       await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base });
+      if (holdMs > 0) await new Promise((r) => setTimeout(r, holdMs));
       await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
     },
     async press(key, modifiers = []) {
