@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
-import { setCardinalProperty } from './x11-property.ts';
+import { setCardinalProperty } from './x11-connection.ts';
 
 // RGBA pixels of an 8-bit RGBA PNG without interlacing (what a canvas writes, as the icon files are).
 export function decodeRgbaPng(bytes: Buffer): { width: number; height: number; rgba: Buffer } {

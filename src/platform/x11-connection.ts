@@ -5,6 +5,8 @@ import { connect, type Socket } from 'node:net';
 import { changePropertyRequest, internAtomRequest, localDisplayNumber, readCookie, setupRequest } from './x11-property.ts';
 
 const CONNECT_MS = 2000;
+// GetInputFocus: its reply says every request before it has been handled.
+const ROUND_TRIP = Buffer.from([43, 0, 1, 0]);
 const pad = (n: number) => (4 - (n % 4)) % 4;
 
 export const ATOM_WM_NAME = 39;
@@ -22,6 +24,14 @@ export interface X11Connection {
   getProperty(window: number, property: number, maxBytes?: number): Promise<{ type: number; format: number; data: Buffer } | null>;
   changeProperty(window: number, property: number, type: number, format: 8 | 32, data: Buffer): void;
   selectInput(window: number, mask: number): void;
+  // The largest request the server takes, in 4-byte units.
+  maxRequestUnits: number;
+  // A request with a reply: the reply, or null for an error or a lost connection.
+  request(request: Buffer): Promise<Buffer | null>;
+  // A request without a reply, sent as it is.
+  send(request: Buffer): void;
+  // A request without a reply, then a round trip: false when the server refused it.
+  check(request: Buffer): Promise<boolean>;
   // Every event (32 bytes) the connection hears.
   onEvent(listener: (event: Buffer) => void): void;
   close(): void;
@@ -37,6 +47,8 @@ export async function openX11(env: NodeJS.ProcessEnv = process.env): Promise<X11
   let sequence = 0;
   const pending = new Map<number, (reply: Buffer | null) => void>();
   const listeners: Array<(event: Buffer) => void> = [];
+  // Requests without a reply whose refusal someone waits to hear of.
+  const checked = new Map<number, boolean>();
   let closed = false;
   const end = () => {
     closed = true;
@@ -68,6 +80,7 @@ export async function openX11(env: NodeJS.ProcessEnv = process.env): Promise<X11
         const seq = packet.readUInt16LE(2);
         const r = pending.get(seq);
         pending.delete(seq);
+        if (kind === 0 && checked.has(seq)) checked.set(seq, false);
         r?.(kind === 1 ? packet : null);
       } else {
         for (const l of listeners) l(packet);
@@ -102,6 +115,19 @@ export async function openX11(env: NodeJS.ProcessEnv = process.env): Promise<X11
   };
   return {
     root,
+    maxRequestUnits: admitted.readUInt16LE(26),
+    request: ask,
+    send(request) {
+      send(request);
+    },
+    async check(request) {
+      const seq = send(request);
+      checked.set(seq, true);
+      const synced = await ask(ROUND_TRIP);
+      const ok = checked.get(seq) === true;
+      checked.delete(seq);
+      return synced !== null && ok;
+    },
     async internAtom(name) {
       const reply = await ask(internAtomRequest(name));
       return reply ? reply.readUInt32LE(8) || null : null;
@@ -141,4 +167,41 @@ export async function openX11(env: NodeJS.ProcessEnv = process.env): Promise<X11
       socket.destroy();
     },
   };
+}
+
+// `work`'s answer, or `fallback` once `ms` have passed; `late()` tells the work that nobody waits
+// for it any more, so it can let go of what it opened.
+export async function withinTime<T>(ms: number, fallback: T, work: (late: () => boolean) => Promise<T>): Promise<T> {
+  let late = false;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<T>((resolve) => {
+    timer = setTimeout(() => {
+      late = true;
+      resolve(fallback);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(() => late).catch(() => fallback), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Replaces a CARDINAL property of format 32 (such as _NET_WM_ICON) on `window`, then a round trip
+// so the server has acted before the connection closes; false when the display cannot be reached
+// or refuses. xprop sets at most 64 values, and a window icon is thousands.
+export function setCardinalProperty(window: number, property: string, values: number[], env: NodeJS.ProcessEnv = process.env, timeoutMs = 3000): Promise<boolean> {
+  return withinTime(timeoutMs, false, async (late) => {
+    const x = await openX11(env);
+    if (!x) return false;
+    try {
+      const atom = await x.internAtom(property);
+      if (late() || !atom || (24 + values.length * 4) / 4 > x.maxRequestUnits) return false;
+      const data = Buffer.alloc(values.length * 4);
+      values.forEach((v, i) => data.writeUInt32LE(v >>> 0, i * 4));
+      return await x.check(changePropertyRequest(window, atom, ATOM_CARDINAL, 32, data));
+    } finally {
+      x.close();
+    }
+  });
 }

@@ -1,13 +1,10 @@
-// Sets one property of an X11 window over the display's own socket. xprop sets at most 64 values,
-// and a window icon is thousands; this speaks just the part of the X protocol that takes: the
-// connection set-up (with the display's cookie from the Xauthority file), InternAtom and
-// ChangeProperty, then a round trip so the server has acted before the connection closes.
-import { connect, type Socket } from 'node:net';
+// The parts of the X11 protocol the program builds itself, spoken over the display's own socket
+// (x11-connection.ts): the local display, its cookie from the Xauthority file, the connection
+// set-up, InternAtom and ChangeProperty.
 import { readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 
-const CARDINAL = 6;
 const FAMILY_LOCAL = 256;
 const FAMILY_WILD = 65535;
 
@@ -86,60 +83,4 @@ export function changePropertyRequest(window: number, atom: number, type: number
   out.writeUInt32LE(data.length / (format / 8), 20);
   data.copy(out, 24);
   return out;
-}
-
-function cardinals(values: number[]): Buffer {
-  const out = Buffer.alloc(values.length * 4);
-  values.forEach((v, i) => out.writeUInt32LE(v >>> 0, i * 4));
-  return out;
-}
-
-// GetInputFocus: its reply says every request before it has been handled.
-const ROUND_TRIP = Buffer.from([43, 0, 1, 0]);
-
-// Replaces a CARDINAL property of format 32 (such as _NET_WM_ICON) on `window`; false when the
-// display cannot be reached or refuses.
-export function setCardinalProperty(window: number, property: string, values: number[], env: NodeJS.ProcessEnv = process.env, timeoutMs = 3000): Promise<boolean> {
-  const number = localDisplayNumber(env.DISPLAY ?? '');
-  if (number === null) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    let socket: Socket;
-    let buffered = Buffer.alloc(0);
-    let stage: 'setup' | 'atom' | 'done' = 'setup';
-    let settled = false;
-    const finish = (ok: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket = connect(`/tmp/.X11-unix/X${number}`);
-    socket.on('error', () => finish(false));
-    socket.on('close', () => finish(false));
-    socket.on('connect', () => socket.write(Buffer.concat([setupRequest(readCookie(env, number)), internAtomRequest(property)])));
-    socket.on('data', (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (stage === 'setup') {
-        if (buffered.length < 8) return;
-        const length = 8 + buffered.readUInt16LE(6) * 4;
-        if (buffered.length < length) return;
-        if (buffered[0] !== 1) return finish(false);
-        const maxRequest = buffered.readUInt16LE(8 + 18);
-        if ((24 + values.length * 4) / 4 > maxRequest) return finish(false);
-        buffered = buffered.subarray(length);
-        stage = 'atom';
-      }
-      if (stage === 'atom') {
-        if (buffered.length < 32) return;
-        if (buffered[0] !== 1) return finish(false);
-        const atom = buffered.readUInt32LE(8);
-        buffered = buffered.subarray(32);
-        stage = 'done';
-        socket.write(Buffer.concat([changePropertyRequest(window, atom, CARDINAL, 32, cardinals(values)), ROUND_TRIP]));
-      }
-      if (stage === 'done' && buffered.length >= 32) finish(buffered[0] === 1);
-    });
-  });
 }
