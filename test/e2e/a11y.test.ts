@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { startTestApp, type TestApp, type TestPage } from '../harness/app.ts';
 import { auditEveryView, auditNow, blocking, describe } from '../harness/a11y.ts';
+import { enterRound } from '../harness/round-form.ts';
 import type { Session } from '../../src/session.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'screenshots');
@@ -17,14 +18,7 @@ const focused = (page: TestPage) => page.evaluate(() => {
   return h ? (h.id || h.dataset.tab || h.dataset.gameTab || h.dataset.entryId || h.textContent?.trim() || h.tagName) : null;
 });
 
-async function addEntry(page: TestPage, roundId: string, stake: string, payout: string): Promise<void> {
-  await page.evaluate((r: string, s: string, p: string) => {
-    (document.getElementById('round-id-input') as HTMLInputElement).value = r;
-    (document.getElementById('stake-input') as HTMLInputElement).value = s;
-    (document.getElementById('payout-input') as HTMLInputElement).value = p;
-  }, roundId, stake, payout);
-  await page.click('#add-round');
-}
+const addEntry = (page: TestPage, roundId: string, stake: string, payout: string) => enterRound(page, { roundId, stake, payout });
 
 test('keyboard and screen reader', async (t) => {
   const app: TestApp = await startTestApp();

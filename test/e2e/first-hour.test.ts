@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestApp, type TestApp, type TestPage } from '../harness/app.ts';
 import { waitUntil } from '../harness/until.ts';
+import { enterRound } from '../harness/round-form.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'screenshots');
 mkdirSync(SHOTS, { recursive: true });
@@ -242,12 +243,7 @@ test('the NBA picker: search focused, teams by name, region chips one arrow-key 
 test('status messages never lie over a control, in the records view and in the settings view', async () => {
   await page.click('#rail-records');
   for (const [id, stake, payout] of [['B-1', '10', '0'], ['B-2', '20', '45'], ['B-3', '30', '0'], ['B-4', '15', '30']]) {
-    await page.evaluate((r: string, s: string, p: string) => {
-      (document.getElementById('round-id-input') as HTMLInputElement).value = r;
-      (document.getElementById('stake-input') as HTMLInputElement).value = s;
-      (document.getElementById('payout-input') as HTMLInputElement).value = p;
-    }, id, stake, payout);
-    await page.click('#add-round');
+    await enterRound(page, { roundId: id, stake, payout });
     await page.waitFor((r: string) => (document.getElementById('status-message')?.textContent ?? '').includes('已加入') && document.body.textContent!.includes(r), id);
   }
   // What the message covers: any visible control of the page whose box meets the message's box.

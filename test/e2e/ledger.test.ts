@@ -9,25 +9,14 @@ import { NORMAL_MIN } from '../../src/main/shell-ops.ts';
 import { addRound, createSession, MESSAGES, overCapText, toCsv, type Session } from '../../src/session.ts';
 import { bigRoad } from '../../src/big-road.ts';
 import { expectDerivedRoads } from '../harness/derived-roads.ts';
+import { enterRound, type RoundFields } from '../harness/round-form.ts';
 
 declare const orvane: Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'screenshots');
 
-interface EntryFields { roundId?: string; stake: string; payout: string; outcome?: string; note?: string }
-
-async function addEntry(page: TestPage, f: EntryFields): Promise<void> {
-  await page.evaluate((v: EntryFields) => {
-    // No named helpers in here: the page does not have the test runner's name shim.
-    const fields: Array<[string, string]> = [
-      ['round-id-input', v.roundId ?? ''], ['stake-input', v.stake], ['payout-input', v.payout], ['note-input', v.note ?? ''],
-    ];
-    for (const [id, value] of fields) (document.getElementById(id) as HTMLInputElement).value = value;
-    const radio = document.querySelector<HTMLInputElement>(`#round-form input[name="outcome"][value="${v.outcome ?? 'other'}"]`);
-    if (radio) radio.checked = true;
-  }, f);
-  await page.click('#add-round');
-}
+// Rounds entered here are 其他 unless they say otherwise.
+const addEntry = (page: TestPage, f: RoundFields) => enterRound(page, { ...f, outcome: f.outcome ?? 'other' });
 
 const text = (page: TestPage, id: string) => page.evaluate((i: string) => document.getElementById(i)?.textContent ?? null, id);
 // The message without the button it may offer ("復原").
