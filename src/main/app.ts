@@ -30,6 +30,7 @@ import { clearRunning, recordRunning } from './single-instance.ts';
 import { keepX11Icons } from '../platform/window-icon.ts';
 import { keepWindowsAppId, programIdentity } from '../platform/window-identity.ts';
 import { keepX11Titles } from '../platform/window-titles.ts';
+import { watchX11Windows } from '../platform/x11-windows.ts';
 import { loadWin32 } from '../platform/win32.ts';
 import { createT9Ops } from './t9-ops.ts';
 import { createResearchOps } from './research-ops.ts';
@@ -176,10 +177,12 @@ export async function createApp(options: AppOptions): Promise<App> {
   // Ready: the browser is up.
   // The first window shows the main window's background until the entry page is loaded into it
   // (with the bridge in place, so no page script ever runs without it).
-  // X11: the program's titles on its windows from their first frame (the browser's own until the page has one).
+  // X11: one connection hears of the windows, for the program's titles on them from their first
+  // frame (the browser's own until the page has one) and, once the browser runs, its icon.
   const x11 = platformId === 'linux' && !options.browser?.headless && !!process.env.DISPLAY;
   let browserPid: () => number | undefined = () => undefined;
-  const titles = x11 ? keepX11Titles({ appUrl: firstPaintUrl(options.rootDir), pid: () => browserPid() }).catch(() => null) : null;
+  const windowWatch = x11 ? watchX11Windows().catch(() => null) : Promise.resolve(null);
+  void windowWatch.then((watch) => watch && keepX11Titles({ watch, appUrl: firstPaintUrl(options.rootDir), pid: () => browserPid() })).catch(() => null);
   const launching = BrowserPlatform.launch({
     initialUrl: firstPaintUrl(options.rootDir),
     ...options.browser,
@@ -195,9 +198,10 @@ export async function createApp(options: AppOptions): Promise<App> {
   // From here the browser holds the profile: a second start finds this program running.
   const recorded = recordRunning(options.userDataDir, platform.process?.pid);
   // X11: the program's icon on every window of its browser, game windows included.
-  const icons = platformId === 'linux' && !platform.headless && process.env.DISPLAY
-    ? keepX11Icons({ pid: () => platform.process?.pid, iconFiles: [16, 32, 48].map((n) => join(options.rootDir, 'assets', 'icon', `icon-${n}.png`)) })
-    : null;
+  void windowWatch.then((watch) => {
+    if (watch && !platform.headless) return keepX11Icons({ watch, pid: () => platform.process?.pid, iconFiles: [16, 32, 48].map((n) => join(options.rootDir, 'assets', 'icon', `icon-${n}.png`)) });
+    return null;
+  }).catch(() => null);
   // Windows: every window of its browser on the taskbar as Vantor QUOR's.
   const appIds = platformId === 'win32' && !platform.headless
     ? keepWindowsAppId({ pid: () => platform.process?.pid, identity: programIdentity(options.rootDir), win32: loadWin32 })
@@ -410,9 +414,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   // Nothing the program started on the desktop outlives it, nor its record as the folder's holder.
   const endWatching = () => {
     endHandovers();
-    icons?.stop();
     appIds?.stop();
-    void titles?.then((t) => t?.stop());
+    void windowWatch.then((watch) => watch?.stop());
   };
   const forgetRunning = () => recorded.then(() => clearRunning(options.userDataDir));
 

@@ -1,13 +1,13 @@
 // The program's icon on every one of its windows on X11. The browser gives a popup window the
 // icon of the page it shows (a game window shows the platform's), and sets it again at every
 // navigation; the icon is the program's own (_NET_WM_ICON) on each window of the browser's process,
-// put back whenever the browser changes it. xprop watches (it reads any length); the icon is set
-// over the display's socket (xprop sets 64 values at most). Nothing of the kind exists on Windows and macOS,
+// put back whenever the browser changes it, over the display connection that hears of the windows
+// (xprop would set 64 values at most). Nothing of the kind exists on Windows and macOS,
 // where a window's icon is its application's.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
-import { setCardinalProperty } from './x11-connection.ts';
+import { ATOM_CARDINAL } from './x11-connection.ts';
+import type { WindowWatch } from './x11-windows.ts';
 
 // RGBA pixels of an 8-bit RGBA PNG without interlacing (what a canvas writes, as the icon files are).
 export function decodeRgbaPng(bytes: Buffer): { width: number; height: number; rgba: Buffer } {
@@ -69,82 +69,28 @@ export interface IconKeeper {
   stop(): void;
 }
 
-type Spawn = (file: string, args: string[]) => ChildProcess;
-
-// Watches the display's window list; each new window of the browser's process (its pid asked
-// each time: a relaunched browser has another) is given the icon, and given it again whenever its
-// icon changes to anything else.
-export function keepX11Icons(options: {
-  pid(): number | undefined;
-  iconFiles: string[];
-  env?: NodeJS.ProcessEnv;
-  spawn?: Spawn;
-  setProperty?: (window: number, values: number[]) => Promise<boolean>;
-}): IconKeeper {
-  const run: Spawn = options.spawn ?? ((file, args) => spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'], env: options.env ?? process.env }));
+// Each window of the browser's process (its pid asked each time: a relaunched browser has
+// another) that `watch` hears of is given the icon, and given it again whenever its icon changes
+// to anything else.
+export async function keepX11Icons(options: { watch: WindowWatch; pid(): number | undefined; iconFiles: string[] }): Promise<IconKeeper | null> {
+  const { x } = options.watch;
+  const [netWmIconAtom, netWmPid] = await Promise.all(['_NET_WM_ICON', '_NET_WM_PID'].map((a) => x.internAtom(a)));
+  if (!netWmIconAtom || !netWmPid) return null;
   const values = netWmIcon(options.iconFiles.map((f) => decodeRgbaPng(readFileSync(f))));
-  const ours = values.slice(0, 8).join(', ');
-  const setProperty = options.setProperty ?? ((id: number, v: number[]) => setCardinalProperty(id, '_NET_WM_ICON', v, options.env ?? process.env));
-  const watched = new Map<string, ChildProcess>();
-  const children = new Set<ChildProcess>();
+  const data = Buffer.alloc(values.length * 4);
+  values.forEach((v, i) => data.writeUInt32LE(v >>> 0, i * 4));
+  // The largest request the server takes bounds the icon (about 256 KB on a usual server).
+  if ((24 + data.length) / 4 > x.maxRequestUnits) return null;
+  // Telling an icon from the program's: its first size's head and first pixels.
+  const head = data.subarray(0, 32);
   let stopped = false;
-  const start = (args: string[], onLine: (line: string) => void): ChildProcess | null => {
-    if (stopped) return null;
-    let child: ChildProcess;
-    try {
-      child = run('xprop', args);
-    } catch {
-      return null;
-    }
-    children.add(child);
-    child.on('error', () => children.delete(child));
-    child.on('exit', () => children.delete(child));
-    let rest = '';
-    child.stdout?.on('data', (b: Buffer) => {
-      const lines = (rest + b.toString('latin1')).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) onLine(line);
-    });
-    return child;
+  const check = async (window: number) => {
+    if (stopped) return;
+    const [pid, icon] = await Promise.all([x.getProperty(window, netWmPid, 4), x.getProperty(window, netWmIconAtom, head.length)]);
+    if (stopped || !pid || pid.format !== 32 || pid.data.length < 4 || pid.data.readUInt32LE(0) !== options.pid()) return;
+    if (icon && icon.format === 32 && icon.data.equals(head)) return;
+    x.changeProperty(window, netWmIconAtom, ATOM_CARDINAL, 32, data);
   };
-  const setIcon = (id: string) => {
-    if (!stopped) void setProperty(Number(id), values).catch(() => false);
-  };
-  const watch = (id: string) => {
-    const child = start(['-spy', '-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON'], (line) => {
-      // The first line is the icon the window has now; each further one a change.
-      if (!line.includes(ours)) setIcon(id);
-    });
-    if (child) {
-      watched.set(id, child);
-      child.on('exit', () => watched.delete(id));
-    }
-  };
-  const consider = (id: string) => {
-    if (watched.has(id)) return;
-    watched.set(id, null as unknown as ChildProcess);
-    start(['-id', id, '-notype', '_NET_WM_PID'], (line) => {
-      const pid = Number(/=\s*(\d+)/.exec(line)?.[1]);
-      if (pid && pid === options.pid()) watch(id);
-      else watched.delete(id);
-    });
-  };
-  start(['-root', '-spy', '-notype', '_NET_CLIENT_LIST'], (line) => {
-    const ids = new Set(line.match(/0x[0-9a-f]+/gi) ?? []);
-    for (const id of ids) consider(id);
-    // A window gone from the list: its watcher ends (its window is no more).
-    for (const [id, child] of watched) {
-      if (!ids.has(id)) {
-        child?.kill();
-        watched.delete(id);
-      }
-    }
-  });
-  return {
-    stop() {
-      stopped = true;
-      for (const c of children) c.kill();
-      children.clear();
-    },
-  };
+  options.watch.follow(netWmIconAtom, (w) => void check(w));
+  return { stop: () => { stopped = true; } };
 }

@@ -186,22 +186,3 @@ export async function withinTime<T>(ms: number, fallback: T, work: (late: () => 
     clearTimeout(timer);
   }
 }
-
-// Replaces a CARDINAL property of format 32 (such as _NET_WM_ICON) on `window`, then a round trip
-// so the server has acted before the connection closes; false when the display cannot be reached
-// or refuses. xprop sets at most 64 values, and a window icon is thousands.
-export function setCardinalProperty(window: number, property: string, values: number[], env: NodeJS.ProcessEnv = process.env, timeoutMs = 3000): Promise<boolean> {
-  return withinTime(timeoutMs, false, async (late) => {
-    const x = await openX11(env);
-    if (!x) return false;
-    try {
-      const atom = await x.internAtom(property);
-      if (late() || !atom || (24 + values.length * 4) / 4 > x.maxRequestUnits) return false;
-      const data = Buffer.alloc(values.length * 4);
-      values.forEach((v, i) => data.writeUInt32LE(v >>> 0, i * 4));
-      return await x.check(changePropertyRequest(window, atom, ATOM_CARDINAL, 32, data));
-    } finally {
-      x.close();
-    }
-  });
-}
